@@ -1,0 +1,34 @@
+import { existsSync, readFileSync } from 'node:fs';
+import react from '@vitejs/plugin-react';
+import { defineConfig } from 'vite';
+
+interface BuildConfig {
+  supabaseUrl: string;
+  publishableKey: string;
+  appUrl: string;
+}
+
+/**
+ * Build settings are fixed when the app is built: config.local.json when present, else the
+ * template. PARLEVO_SUPABASE_URL, PARLEVO_PUBLISHABLE_KEY and PARLEVO_APP_URL override single
+ * values (used by `npm start` and the browser tests).
+ */
+function readBuildConfig(): BuildConfig {
+  const file = existsSync('config.local.json') ? 'config.local.json' : 'config.local.example.json';
+  const fromFile = JSON.parse(readFileSync(file, 'utf8')) as Partial<BuildConfig>;
+  const env = process.env;
+  return {
+    supabaseUrl: env.PARLEVO_SUPABASE_URL ?? fromFile.supabaseUrl ?? '',
+    publishableKey: env.PARLEVO_PUBLISHABLE_KEY ?? fromFile.publishableKey ?? '',
+    appUrl: env.PARLEVO_APP_URL ?? fromFile.appUrl ?? '',
+  };
+}
+
+export default defineConfig({
+  plugins: [react()],
+  define: {
+    __PARLEVO_CONFIG__: JSON.stringify(readBuildConfig()),
+  },
+  worker: { format: 'es' },
+  build: { target: 'es2022', sourcemap: true },
+});
