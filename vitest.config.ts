@@ -31,7 +31,9 @@ export default defineConfig({
           include: ['src/**/*.test.tsx'],
           setupFiles: ['src/test/domSetup.ts'],
           server: {
-            deps: { inline: ['@material/material-color-utilities', '@stencil/react-output-target', '@lit/react'] },
+            deps: {
+              inline: ['@material/material-color-utilities', '@stencil/react-output-target', '@lit/react'],
+            },
           },
         },
       },
