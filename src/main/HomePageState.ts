@@ -1,0 +1,269 @@
+import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
+import type { ChatRepository } from '../chat_repository/ChatRepository';
+import { ResponseFormatError } from '../chat_repository/ResponseFormatError';
+import type { ConversationListRow, ProfileRow } from '../chat_repository/rows';
+import { friendlyFailure } from '../image_features/friendlyFailure';
+import type { PushService } from '../push_service/PushService';
+import type { Clock, Lifecycle, LifecycleState, Navigator, ShowError, TimerHandle } from './platform';
+import { ScreenState } from './ScreenState';
+
+export const LIST_LOAD_FAILED = '채팅 목록을 불러오지 못했습니다. DB SQL 적용 여부를 확인하세요.';
+export const REALTIME_LOST = '실시간 연결이 끊겼습니다. 재연결을 기다리거나 새로고침하세요.';
+export const SEARCH_FAILED = '검색하지 못했습니다. 잠시 후 다시 시도하세요.';
+export const SIGN_OUT_FAILED = '로그아웃하지 못했습니다.';
+export const PUSH_ROOM_FAILED = '알림의 대화를 열지 못했습니다.';
+
+/** Quiet time after the last change of "conversations" before the list is read again. */
+export const REFRESH_DEBOUNCE_MS = 120;
+/** Interval of the activity heartbeat while the home screen exists. */
+export const HEARTBEAT_MS = 60_000;
+
+export type HomeTab = 0 | 1;
+
+export interface HomeSnapshot {
+  /** What the conversations tab shows, in the backend's order. */
+  _rooms: ConversationListRow[];
+  /** The friend-search field's text. */
+  _query: string;
+  /** Friend-search results. */
+  _results: ProfileRow[];
+  _searching: boolean;
+  /** No refresh has finished yet. */
+  _loading: boolean;
+  /** The notice above the conversation list. */
+  _error: string | null;
+  _tab: HomeTab;
+}
+
+export type HomeRepository = Pick<ChatRepository, 'userId' | 'rooms' | 'search' | 'startDirect' | 'receipt'>;
+export type HomeClient = Pick<SupabaseClient, 'channel' | 'removeChannel' | 'rpc' | 'auth'>;
+export type HomePush = Pick<PushService, 'onOpenConversation' | 'enable' | 'remove' | 'openPending'>;
+
+export interface HomeDeps {
+  repo: HomeRepository;
+  client: HomeClient;
+  clock: Clock;
+  lifecycle: Lifecycle;
+  navigator: Navigator;
+  showError: ShowError;
+  push: HomePush;
+}
+
+const INITIAL: HomeSnapshot = {
+  _rooms: [],
+  _query: '',
+  _results: [],
+  _searching: false,
+  _loading: true,
+  _error: null,
+  _tab: 0,
+};
+
+/** Whether a list row has a message newer than the member's read mark. */
+export function isUnread(row: ConversationListRow, userId: string): boolean {
+  const myReadMark = row.user_a === userId ? row.read_a : row.read_b;
+  return (row.last_message_id ?? 0) > myReadMark;
+}
+
+/**
+ * The home screen: the member's conversations kept current through the "home-" realtime
+ * channel, the friend search, sign-out, the activity heartbeat and the push-notification hooks.
+ */
+export class HomePageState extends ScreenState<HomeSnapshot> {
+  private _channel: RealtimeChannel | undefined;
+  private _debounce: TimerHandle | undefined;
+  private _heartbeat: TimerHandle | undefined;
+  private _refreshing = false;
+  private _refreshQueued = false;
+  private _searchSeq = 0;
+  private _stopObservingLifecycle: (() => void) | undefined;
+  private readonly _pushHandler = (conversationId: string) => this._openPushRoom(conversationId);
+
+  constructor(private readonly deps: HomeDeps) {
+    super(INITIAL);
+  }
+
+  override start(): void {
+    const { clock, lifecycle, push } = this.deps;
+    this._stopObservingLifecycle = lifecycle.observe((state) => this._lifecycleChanged(state));
+    this._touchActivity();
+    push.onOpenConversation = this._pushHandler;
+    this._enablePush();
+    clock.afterFrame(() => {
+      if (!this.disposed) push.openPending();
+    });
+    this._heartbeat = clock.setInterval(() => this._touchActivity(), HEARTBEAT_MS);
+    this._channel = this._subscribe();
+    void this._refresh();
+  }
+
+  override dispose(): void {
+    const { client, clock, push } = this.deps;
+    if (push.onOpenConversation === this._pushHandler) push.onOpenConversation = undefined;
+    this._stopObservingLifecycle?.();
+    if (this._debounce) clock.clear(this._debounce);
+    if (this._heartbeat) clock.clear(this._heartbeat);
+    if (this._channel) void client.removeChannel(this._channel).catch(() => undefined);
+    super.dispose();
+  }
+
+  /** Reads the list again; while one runs, asks for exactly one more afterwards. */
+  async _refresh(): Promise<void> {
+    if (this.disposed) return;
+    if (this._refreshing) {
+      this._refreshQueued = true;
+      return;
+    }
+    this._refreshing = true;
+    try {
+      const rooms = await this.deps.repo.rooms();
+      this.set({ _rooms: rooms, _error: null });
+    } catch {
+      this.set({ _error: LIST_LOAD_FAILED });
+    }
+    this._refreshing = false;
+    if (this.disposed) return;
+    this.set({ _loading: false });
+    if (this._refreshQueued) {
+      this._refreshQueued = false;
+      void this._refresh();
+    }
+  }
+
+  /** Starts or restarts the quiet time after which the list is read again. */
+  _scheduleRefresh(): void {
+    const { clock } = this.deps;
+    if (this._debounce) clock.clear(this._debounce);
+    this._debounce = clock.setTimeout(() => {
+      this._debounce = undefined;
+      void this._refresh();
+    }, REFRESH_DEBOUNCE_MS);
+  }
+
+  /** Shows the chat room and reads the list again once it has closed. */
+  async _open(conversationId: string, title: string): Promise<void> {
+    await this.deps.navigator.push({ screen: 'chat', conversationId, peerName: title });
+    if (!this.disposed) await this._refresh();
+  }
+
+  /** A tap on a conversation row. */
+  async openRoom(row: ConversationListRow): Promise<void> {
+    try {
+      await this._open(row.id, row.peer_name);
+    } catch (error) {
+      if (!this.disposed) this.deps.showError(friendlyFailure(error));
+    }
+  }
+
+  /** Opens the conversation named by a tapped notification, if it is in the member's list. */
+  async _openPushRoom(conversationId: string): Promise<void> {
+    try {
+      const rooms = await this.deps.repo.rooms();
+      const row = rooms.find((room) => room.id === conversationId);
+      if (!row || this.disposed) return;
+      if (typeof row.peer_name !== 'string') throw new ResponseFormatError('list_conversations: peer_name');
+      await this._open(conversationId, row.peer_name);
+    } catch {
+      if (!this.disposed) this.deps.showError(PUSH_ROOM_FAILED);
+    }
+  }
+
+  /** Shows the own profile and reads the list again once it has closed. */
+  async openProfile(): Promise<void> {
+    await this.deps.navigator.push({ screen: 'profile' });
+    if (!this.disposed) await this._refresh();
+  }
+
+  /** Removes this device's push registration, then signs out; the session gate does the rest. */
+  async signOut(): Promise<void> {
+    try {
+      await this.deps.push.remove();
+      const { error } = await this.deps.client.auth.signOut();
+      if (error) throw error;
+    } catch {
+      if (!this.disposed) this.deps.showError(SIGN_OUT_FAILED);
+    }
+  }
+
+  selectTab(tab: HomeTab): void {
+    this.set({ _tab: tab });
+  }
+
+  setQuery(text: string): void {
+    this.set({ _query: text });
+  }
+
+  /** Searches for the field's text; only the newest search shows its rows. */
+  async _search(): Promise<void> {
+    const seq = ++this._searchSeq;
+    this.set({ _searching: true });
+    try {
+      const rows = await this.deps.repo.search(this.snapshot._query);
+      if (seq === this._searchSeq) this.set({ _results: rows });
+    } catch {
+      if (!this.disposed) this.deps.showError(SEARCH_FAILED);
+    }
+    if (seq === this._searchSeq) this.set({ _searching: false });
+  }
+
+  /** Starts or reopens the direct conversation with a search result and shows it. */
+  async _start(row: ProfileRow): Promise<void> {
+    try {
+      const conversationId = await this.deps.repo.startDirect(row.id);
+      if (this.disposed) return;
+      await this._open(conversationId, row.display_name);
+    } catch (error) {
+      if (!this.disposed) this.deps.showError(friendlyFailure(error));
+    }
+  }
+
+  /** Tells the backend the member is active: only with a session and in the foreground. */
+  _touchActivity(): void {
+    const { client, lifecycle } = this.deps;
+    const state = lifecycle.state;
+    if (state !== undefined && state !== 'resumed') return;
+    void client.auth
+      .getSession()
+      .then(({ data }) => {
+        if (!data.session || this.disposed) return;
+        return client.rpc('touch_my_activity');
+      })
+      .catch(() => undefined);
+  }
+
+  private _lifecycleChanged(state: LifecycleState): void {
+    if (state !== 'resumed' || this.disposed) return;
+    this._touchActivity();
+    void this._refresh();
+    this._enablePush();
+  }
+
+  private _enablePush(): void {
+    this.deps.push.enable().catch(() => false);
+  }
+
+  private _subscribe(): RealtimeChannel {
+    const { client, repo } = this.deps;
+    return client
+      .channel(`home-${repo.userId}`)
+      .on('postgres_changes', { event: '*', schema: 'public', table: 'conversations' }, () => {
+        if (!this.disposed) this._scheduleRefresh();
+      })
+      .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'messages' }, (payload) => {
+        this._markDelivered(payload.new);
+      })
+      .subscribe((status) => {
+        if (status === 'SUBSCRIBED') void this._refresh();
+        else if (status === 'CHANNEL_ERROR') this.set({ _error: REALTIME_LOST });
+      });
+  }
+
+  /** Marks a message from the peer as delivered to this member; nothing waits for it. */
+  private _markDelivered(record: Record<string, unknown>): void {
+    const { repo } = this.deps;
+    if (this.disposed || record.sender_id === repo.userId) return;
+    const messageId = Number(record.id);
+    if (!Number.isSafeInteger(messageId)) return;
+    repo.receipt(String(record.conversation_id), messageId).catch(() => undefined);
+  }
+}
