@@ -1,0 +1,56 @@
+import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
+import { imageOutline } from 'ionicons/icons';
+import { useEffect } from 'react';
+import { useScreenState } from '../main/ScreenState';
+import { useAppServices } from '../main/services';
+import { type PhotoBucket, PrivatePhotoState } from './PrivatePhotoState';
+import './photos.css';
+
+export const RETRY_TOOLTIP = '사진 다시 불러오기';
+
+export interface PrivatePhotoProps {
+  bucket: PhotoBucket;
+  /** The object path inside the bucket. */
+  path: string;
+  /** True for avatars (80 × 80, cropped), false for chat photos (320 wide, whole picture). */
+  compact: boolean;
+}
+
+/** A picture of a private bucket, shown through its own renewed signed address. */
+export function PrivatePhoto({ bucket, path, compact }: PrivatePhotoProps) {
+  const { client, clock } = useAppServices();
+  const state = useScreenState(() => new PrivatePhotoState({ client, clock }, bucket, path));
+  useEffect(() => state.show(bucket, path), [state, bucket, path]);
+  const { url, failed } = state.snapshot;
+  const size = compact ? 'compact' : 'full';
+
+  if (failed) {
+    return (
+      <div className={`private-photo-box private-photo-box--${size}`}>
+        <IonButton
+          fill="clear"
+          title={RETRY_TOOLTIP}
+          aria-label={RETRY_TOOLTIP}
+          onClick={() => state.retry()}
+        >
+          <IonIcon slot="icon-only" icon={imageOutline} />
+        </IonButton>
+      </div>
+    );
+  }
+  if (url === null) {
+    return (
+      <div className={`private-photo-box private-photo-box--${size}`}>
+        <IonSpinner className="private-photo-spinner" name="circular" />
+      </div>
+    );
+  }
+  return (
+    <img
+      className={`private-photo private-photo--${size}`}
+      src={url}
+      alt=""
+      onError={() => state.pictureFailed()}
+    />
+  );
+}
