@@ -1,6 +1,263 @@
-import type { TopMost } from './platform';
+import { App as CapacitorApp } from '@capacitor/app';
+import { Capacitor } from '@capacitor/core';
+import { IonAlert, IonRouterOutlet, useIonRouter } from '@ionic/react';
+import { IonReactRouter } from '@ionic/react-router';
+import {
+  createContext,
+  type ReactNode,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useSyncExternalStore,
+} from 'react';
+import { Navigate, Route, useLocation, useParams } from 'react-router-dom';
+import type { Navigator, Route as ScreenRoute, TopMost } from './platform';
+import { AppServicesContext, useAppServices } from './services';
 
-/** Whether the calling pushed screen is the top-most one (no screen or dialog over it). */
+/** The root screen of a navigation stack has id 0; pushed screens count up from 1. */
+const ROOT_ID = 0;
+const SCREEN_PATH = '/screen/';
+
+interface OpenScreen {
+  resolve(result: unknown): void;
+  result: unknown;
+}
+
+/**
+ * What is on top: the pushed screens still open, the screen whose address is shown, and how many
+ * dialogs are open. A screen is top-most when it is shown and no dialog is open.
+ */
+export class ScreenStack {
+  private nextId = 1;
+  private shownId = ROOT_ID;
+  private openDialogs = 0;
+  /** Every route pushed in this process, kept so a screen can still draw while it animates out. */
+  private readonly routes = new Map<number, ScreenRoute>();
+  private readonly open = new Map<number, OpenScreen>();
+
+  /** Registers a pushed screen; `closed` completes when the screen below is shown again. */
+  push(route: ScreenRoute): { id: number; closed: Promise<unknown> } {
+    const id = this.nextId++;
+    this.routes.set(id, route);
+    const closed = new Promise<unknown>((resolve) => this.open.set(id, { resolve, result: undefined }));
+    return { id, closed };
+  }
+
+  route(id: number): ScreenRoute | undefined {
+    return this.routes.get(id);
+  }
+
+  /** Hands `result` to whoever pushed the screen now shown. */
+  setResult(result: unknown): void {
+    const screen = this.open.get(this.shownId);
+    if (screen) screen.result = result;
+  }
+
+  /** The address now shows screen `id`: every screen pushed after it has closed. */
+  shown(id: number): void {
+    this.shownId = id;
+    for (const [openId, screen] of [...this.open]) {
+      if (openId <= id) continue;
+      this.open.delete(openId);
+      screen.resolve(screen.result);
+    }
+  }
+
+  /** Counts an open dialog until the returned function is called. */
+  dialogOpened(): () => void {
+    this.openDialogs++;
+    let closed = false;
+    return () => {
+      if (closed) return;
+      closed = true;
+      this.openDialogs--;
+    };
+  }
+
+  isTopMost(id: number): boolean {
+    return id === this.shownId && this.openDialogs === 0;
+  }
+}
+
+export const ScreenStackContext = createContext<ScreenStack | null>(null);
+const ScreenIdContext = createContext<number>(ROOT_ID);
+
+/** Whether the calling screen is the top-most one (no screen or dialog over it). */
 export function useTopMost(): TopMost {
-  return { isTopMost: () => true };
+  const stack = useContext(ScreenStackContext);
+  const id = useContext(ScreenIdContext);
+  return useMemo(() => ({ isTopMost: () => (stack ? stack.isTopMost(id) : true) }), [stack, id]);
+}
+
+/** For a screen's own dialogs: call on opening, call the result on closing. */
+export function useDialogTracker(): () => () => void {
+  const stack = useContext(ScreenStackContext);
+  return useMemo(() => () => (stack ? stack.dialogOpened() : () => {}), [stack]);
+}
+
+function screenIdOf(pathname: string): number {
+  if (!pathname.startsWith(SCREEN_PATH)) return ROOT_ID;
+  const id = Number(pathname.slice(SCREEN_PATH.length));
+  return Number.isSafeInteger(id) ? id : ROOT_ID;
+}
+
+/** Screens that a route shows, supplied by the app (they live in other units). */
+export type ScreenRenderer = (route: ScreenRoute) => ReactNode;
+
+function PushedScreen({ stack, render }: { stack: ScreenStack; render: ScreenRenderer }) {
+  const { id } = useParams();
+  const screenId = Number(id);
+  const route = stack.route(screenId);
+  if (!route) return <Navigate to="/" replace />;
+  return <ScreenIdContext.Provider value={screenId}>{render(route)}</ScreenIdContext.Provider>;
+}
+
+/** Follows the address: which screen is shown, which have closed. */
+function ShownScreenTracker({ stack }: { stack: ScreenStack }) {
+  const { pathname } = useLocation();
+  useEffect(() => stack.shown(screenIdOf(pathname)), [stack, pathname]);
+  return null;
+}
+
+/** The navigator of one stack: pushes by address, so browser and Android back pop too. */
+function StackServices({ stack, children }: { stack: ScreenStack; children: ReactNode }) {
+  const services = useAppServices();
+  const router = useIonRouter();
+  const routerRef = useRef(router);
+  routerRef.current = router;
+  const value = useMemo(() => {
+    const navigator: Navigator = {
+      push: async <T,>(route: ScreenRoute) => {
+        const { id, closed } = stack.push(route);
+        routerRef.current.push(`${SCREEN_PATH}${id}`, 'forward', 'push');
+        return (await closed) as T | undefined;
+      },
+      pop: (result?: unknown) => {
+        stack.setResult(result);
+        routerRef.current.goBack();
+      },
+    };
+    return { ...services, navigator };
+  }, [services, stack]);
+  return <AppServicesContext.Provider value={value}>{children}</AppServicesContext.Provider>;
+}
+
+/** On a phone, the back key on the root screen leaves the app (Ionic pops pushed screens first). */
+function useExitOnRootBack(): void {
+  useEffect(() => {
+    if (!Capacitor.isNativePlatform()) return;
+    const onBack = (event: Event) => {
+      (event as CustomEvent<{ register(priority: number, handler: () => void): void }>).detail.register(
+        -1,
+        () => {
+          void CapacitorApp.exitApp();
+        },
+      );
+    };
+    document.addEventListener('ionBackButton', onBack);
+    return () => document.removeEventListener('ionBackButton', onBack);
+  }, []);
+}
+
+/**
+ * A navigation stack with `root` at its bottom. `navigator.push` shows a screen over it in the
+ * same outlet (so the screens below keep their state) and completes once that screen has closed:
+ * by its own back, Ionic's back button, the browser's back or the Android back key.
+ */
+export function NavigationStack({ root, render }: { root: ReactNode; render: ScreenRenderer }) {
+  const stack = useContext(ScreenStackContext);
+  if (!stack) throw new Error('NavigationStack: no ScreenStackContext provider');
+  useExitOnRootBack();
+  return (
+    <IonReactRouter>
+      <ShownScreenTracker stack={stack} />
+      <StackServices stack={stack}>
+        <IonRouterOutlet>
+          <Route
+            path="/"
+            element={<ScreenIdContext.Provider value={ROOT_ID}>{root}</ScreenIdContext.Provider>}
+          />
+          <Route path={`${SCREEN_PATH}:id`} element={<PushedScreen stack={stack} render={render} />} />
+          <Route path="*" element={<Navigate to="/" replace />} />
+        </IonRouterOutlet>
+      </StackServices>
+    </IonReactRouter>
+  );
+}
+
+export interface ConfirmOptions {
+  message: string;
+  confirmText: string;
+  header?: string;
+}
+
+interface PendingConfirm extends ConfirmOptions {
+  id: number;
+  answer(yes: boolean): void;
+}
+
+/** Confirmation dialogs, one at a time; each counts as a dialog on the screen stack while open. */
+export class ConfirmDialogs {
+  private readonly waiting: PendingConfirm[] = [];
+  private shown: PendingConfirm | undefined;
+  private nextId = 1;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(private readonly stack: ScreenStack) {}
+
+  readonly confirm = (options: ConfirmOptions): Promise<boolean> =>
+    new Promise((resolve) => {
+      const closeDialog = this.stack.dialogOpened();
+      this.waiting.push({
+        ...options,
+        id: this.nextId++,
+        answer: (yes) => {
+          closeDialog();
+          resolve(yes);
+        },
+      });
+      if (!this.shown) this.advance();
+    });
+
+  get current(): PendingConfirm | undefined {
+    return this.shown;
+  }
+
+  /** The dialog `id` closed; only its confirming button counts as yes. */
+  closed(id: number, yes: boolean): void {
+    if (this.shown?.id !== id) return;
+    this.shown.answer(yes);
+    this.shown = undefined;
+    this.advance();
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  private advance(): void {
+    this.shown = this.waiting.shift();
+    for (const listener of this.listeners) listener();
+  }
+}
+
+/** Draws the current confirmation: "취소" and the confirming button; backdrop or back is no. */
+export function ConfirmDialogHost({ dialogs }: { dialogs: ConfirmDialogs }) {
+  const current = useSyncExternalStore(dialogs.subscribe, () => dialogs.current);
+  if (!current) return null;
+  return (
+    <IonAlert
+      key={current.id}
+      isOpen
+      header={current.header}
+      message={current.message}
+      buttons={[
+        { text: '취소', role: 'cancel' },
+        { text: current.confirmText, role: 'confirm' },
+      ]}
+      onDidDismiss={(event) => dialogs.closed(current.id, event.detail.role === 'confirm')}
+    />
+  );
 }

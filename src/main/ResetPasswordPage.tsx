@@ -1,0 +1,52 @@
+import { IonButton, IonContent, IonText } from '@ionic/react';
+import type { FormEvent } from 'react';
+import { ResetPasswordPageState } from './ResetPasswordPageState';
+import { useScreenState } from './ScreenState';
+import { useAppServices } from './services';
+import { TextField } from './TextField';
+
+/** Sets a new password after a recovery link; signs out afterwards. No way back by itself. */
+export function ResetPasswordPage({ onDone }: { onDone: () => void }) {
+  const { client, showError } = useAppServices();
+  const state = useScreenState(() => new ResetPasswordPageState({ auth: client.auth, showError, onDone }));
+  const s = state.snapshot;
+  const submit = (event: FormEvent) => {
+    event.preventDefault();
+    void state._save();
+  };
+  return (
+    <div className="ion-page">
+      <IonContent>
+        <form className="centered-column" onSubmit={submit} noValidate>
+          <h1 style={{ fontSize: 28, fontWeight: 400 }}>새 비밀번호 설정</h1>
+          <TextField
+            label="새 비밀번호"
+            name="new-password"
+            type="password"
+            autocomplete="new-password"
+            value={s._password}
+            error={s._fieldErrors.password}
+            onChange={(text) => state.setPassword(text)}
+          />
+          <TextField
+            label="새 비밀번호 확인"
+            name="confirm-password"
+            type="password"
+            autocomplete="new-password"
+            value={s._confirm}
+            error={s._fieldErrors.confirm}
+            onChange={(text) => state.setConfirm(text)}
+          />
+          {s._error !== undefined && (
+            <IonText color="danger" role="alert">
+              <p>{s._error}</p>
+            </IonText>
+          )}
+          <IonButton type="submit" expand="block" disabled={s._saving}>
+            {s._saving ? '저장 중…' : '비밀번호 저장'}
+          </IonButton>
+        </form>
+      </IonContent>
+    </div>
+  );
+}

@@ -1,0 +1,82 @@
+import type { AuthError } from '@supabase/supabase-js';
+import { authRefusalMessage } from './authErrors';
+import type { ShowError } from './platform';
+import { ScreenState } from './ScreenState';
+
+export const RESET_TEXTS = {
+  passwordRule: '10자 이상 입력하세요.',
+  confirmRule: '비밀번호가 일치하지 않습니다.',
+  failed: '변경하지 못했습니다. 다시 시도하세요.',
+  changed: '비밀번호를 변경했습니다. 새 비밀번호로 로그인하세요.',
+} as const;
+
+/** New password: at least 10 UTF-16 code units, as typed. */
+export function newPasswordRule(text: string): string | undefined {
+  return text.length >= 10 ? undefined : RESET_TEXTS.passwordRule;
+}
+
+/** Confirmation: exactly the text of the first field. */
+export function confirmRule(confirm: string, password: string): string | undefined {
+  return confirm === password ? undefined : RESET_TEXTS.confirmRule;
+}
+
+/** The slice of the backend client's authentication service that this page calls. */
+export interface ResetPasswordBackend {
+  updateUser(attributes: { password: string }): Promise<{ error: AuthError | null }>;
+  signOut(options: { scope: 'local' }): Promise<{ error: AuthError | null }>;
+}
+
+export interface ResetPasswordSnapshot {
+  _password: string;
+  _confirm: string;
+  _saving: boolean;
+  _error: string | undefined;
+  _fieldErrors: { password?: string; confirm?: string };
+}
+
+export interface ResetPasswordDeps {
+  auth: ResetPasswordBackend;
+  showError: ShowError;
+  /** Called after the new password has been saved and the device signed out. */
+  onDone: () => void;
+}
+
+/** Sets a new password for a recovery session, then signs out so the member signs in again. */
+export class ResetPasswordPageState extends ScreenState<ResetPasswordSnapshot> {
+  constructor(private readonly deps: ResetPasswordDeps) {
+    super({ _password: '', _confirm: '', _saving: false, _error: undefined, _fieldErrors: {} });
+  }
+
+  setPassword(text: string): void {
+    this.set({ _password: text });
+  }
+
+  setConfirm(text: string): void {
+    this.set({ _confirm: text });
+  }
+
+  private _validate(): boolean {
+    const { _password, _confirm } = this.snapshot;
+    const errors = { password: newPasswordRule(_password), confirm: confirmRule(_confirm, _password) };
+    this.set({ _fieldErrors: errors });
+    return errors.password === undefined && errors.confirm === undefined;
+  }
+
+  async _save(): Promise<void> {
+    if (this.snapshot._saving || !this._validate()) return;
+    this.set({ _saving: true, _error: undefined });
+    try {
+      const { error: updateError } = await this.deps.auth.updateUser({ password: this.snapshot._password });
+      if (updateError) throw updateError;
+      const { error: signOutError } = await this.deps.auth.signOut({ scope: 'local' });
+      if (signOutError) throw signOutError;
+      if (!this.disposed) {
+        this.deps.onDone();
+        this.deps.showError(RESET_TEXTS.changed);
+      }
+    } catch (error) {
+      this.set({ _error: authRefusalMessage(error) ?? RESET_TEXTS.failed });
+    }
+    this.set({ _saving: false });
+  }
+}

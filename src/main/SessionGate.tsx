@@ -1,0 +1,59 @@
+import { IonButton, IonContent } from '@ionic/react';
+import { AuthPage } from './AuthPage';
+import type { AuthStream } from './authEvents';
+import { HomePage } from './HomePage';
+import type { LaunchAddress } from './launchAddress';
+import { NavigationStack, type ScreenRenderer } from './navigation';
+import { ResetPasswordPage } from './ResetPasswordPage';
+import { useScreenState } from './ScreenState';
+import { chooseGateScreen, SessionGateState } from './SessionGateState';
+
+/** The error screen of a failed authentication link, centred and only as tall as its content. */
+function LinkErrorScreen({ text, onBack }: { text: string; onBack: () => void }) {
+  return (
+    <div className="ion-page">
+      <IonContent>
+        <div className="centered-column ion-text-center" role="alert">
+          <p>{text}</p>
+          <IonButton fill="clear" onClick={onBack}>
+            로그인으로 돌아가기
+          </IonButton>
+        </div>
+      </IonContent>
+    </div>
+  );
+}
+
+/**
+ * The root screen: shows, in its own place and without back navigation, the sign-in page, the
+ * signed-in member's home screen (with its own navigation stack), the new-password page, or the
+ * link-error screen, following the authentication state.
+ */
+export function SessionGate({
+  auth,
+  launch,
+  renderScreen,
+}: {
+  auth: AuthStream;
+  launch: LaunchAddress;
+  renderScreen: ScreenRenderer;
+}) {
+  const state = useScreenState(() => new SessionGateState({ auth, launch }));
+  const screen = chooseGateScreen(state.snapshot);
+  switch (screen.kind) {
+    case 'linkError':
+      return <LinkErrorScreen text={screen.text} onBack={() => state.backToSignIn()} />;
+    case 'resetPassword':
+      return <ResetPasswordPage onDone={() => state.recoveryDone()} />;
+    case 'signIn':
+      return <AuthPage />;
+    case 'home':
+      return (
+        <NavigationStack
+          key={screen.userId}
+          root={<HomePage key={screen.userId} userId={screen.userId} />}
+          render={renderScreen}
+        />
+      );
+  }
+}
