@@ -1,0 +1,429 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Row } from '../chat_repository/rows';
+import { deferred } from '../test/homeFakes';
+import {
+  CHANNEL_ERROR_TEXT,
+  OLDER_FAILED_TEXT,
+  SYNC_FAILED_TEXT,
+  TOO_FAST_TEXT,
+  TOO_LONG_TEXT,
+} from './ChatPageState';
+import { CONVERSATION, FakeRoom, ME, openRoom, PEER } from './chat/fakeRoom';
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: new Date('2026-12-20T09:00:00Z') });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+/** Lets pending promise callbacks and zero-delay timers (the next frame) run. */
+async function settle(): Promise<void> {
+  await vi.advanceTimersByTimeAsync(0);
+  await vi.advanceTimersByTimeAsync(0);
+}
+
+describe('start and synchronisation', () => {
+  it('opens the room channel, loads the newest page and reports it read once', async () => {
+    const { state, room, scroll } = openRoom();
+    room.seed(60);
+    state.start();
+    expect(room.channelName).toBe(`room-${CONVERSATION}`);
+    expect(state.snapshot._loading).toBe(true);
+    await settle();
+    expect(state.snapshot._loading).toBe(false);
+    expect(state._messages.map((row) => row.id)).toEqual(Array.from({ length: 50 }, (_, i) => i + 11));
+    expect(state._peerName).toBe('상대');
+    expect(scroll.animateToEnd).toHaveBeenCalledWith(120);
+    expect(room.readReports()).toEqual([60]);
+    state._markVisible();
+    await settle();
+    expect(room.readReports()).toEqual([60]);
+  });
+
+  it('runs one sync when the subscription is confirmed while the first still runs', async () => {
+    const { state, room } = openRoom();
+    state.start();
+    room.events?.onStatus('SUBSCRIBED');
+    void state._sync();
+    await settle();
+    expect(room.repo.room).toHaveBeenCalledTimes(1);
+    room.events?.onStatus('SUBSCRIBED');
+    await settle();
+    expect(room.repo.room).toHaveBeenCalledTimes(2);
+  });
+
+  it('shows the load failure and the channel error in one banner, cleared by a later sync', async () => {
+    const { state, room } = openRoom();
+    room.repo.room.mockRejectedValueOnce(new Error('offline'));
+    state.start();
+    await settle();
+    expect(state.snapshot._error).toBe(SYNC_FAILED_TEXT);
+    expect(state.snapshot._loading).toBe(false);
+    room.events?.onStatus('CHANNEL_ERROR');
+    expect(state.snapshot._error).toBe(CHANNEL_ERROR_TEXT);
+    room.events?.onStatus('SUBSCRIBED');
+    await settle();
+    expect(state.snapshot._error).toBeNull();
+  });
+
+  it('closing while a sync waits changes nothing and leaves no banner', async () => {
+    const { state, room } = openRoom();
+    const history = deferred<Row[]>();
+    room.repo.history.mockReturnValueOnce(history.promise);
+    state.start();
+    await settle();
+    const before = state.snapshot;
+    state.dispose();
+    history.reject(new Error('late'));
+    await settle();
+    expect(state.snapshot).toBe(before);
+    expect(room.removed).toBe(1);
+    expect(room.readReports()).toEqual([]);
+  });
+
+  it('falls back from the nickname to the profile name to the listed name', async () => {
+    const { state, room } = openRoom();
+    room.contact = { nickname: '' };
+    room.profileRow = { id: PEER, display_name: null };
+    state.start();
+    await settle();
+    expect(state._peerName).toBe('목록 이름');
+    room.profileRow = { id: PEER, display_name: '상대' };
+    await state._sync();
+    expect(state._peerName).toBe('상대');
+    room.contact = { nickname: '민수' };
+    await state._sync();
+    expect(state._peerName).toBe('민수');
+  });
+});
+
+describe('merging', () => {
+  it('keeps one row when the own message arrives by realtime before or after the send result', async () => {
+    for (const realtimeFirst of [true, false]) {
+      const { state, room } = openRoom();
+      state.start();
+      await settle();
+      const sent = deferred<Row>();
+      room.repo.send.mockReturnValueOnce(sent.promise);
+      state.setInput('안녕');
+      state._send();
+      const copy = state._messages[0] as Row;
+      const stored = room.store(ME, '안녕', copy.client_message_id as string);
+      if (realtimeFirst) {
+        room.events?.onInsert({ ...stored });
+        expect(state._status(state._messages[0] as Row)).toBe('전송됨');
+      }
+      sent.resolve({ ...stored });
+      await settle();
+      if (!realtimeFirst) room.events?.onInsert({ ...stored });
+      expect(state._messages).toHaveLength(1);
+      expect(state._messages[0]).toMatchObject({ id: stored.id, body: '안녕' });
+      expect(state._messages[0]?.local_state).toBeUndefined();
+    }
+  });
+
+  it('never shows messages at or below the cleared-through mark, from any source', async () => {
+    const { state, room } = openRoom();
+    room.seed(10);
+    room.view = { cleared_through: 6 };
+    state.start();
+    await settle();
+    expect(state._messages.map((row) => row.id)).toEqual([7, 8, 9, 10]);
+    room.events?.onInsert({ id: 5, sender_id: PEER, client_message_id: 'late', body: 'old' });
+    room.repo.send.mockResolvedValueOnce({ id: 3, sender_id: ME, client_message_id: 'x', body: 'old' });
+    state.setInput('x');
+    state._send();
+    await settle();
+    expect(state._messages.map((row) => row.id)).toEqual([7, 8, 9, 10, undefined]);
+  });
+
+  it('never lowers a mark; other columns follow the update', async () => {
+    const { state, room } = openRoom();
+    room.conversation = { ...room.conversation, read_b: 8, delivered_b: 9 };
+    state.start();
+    await settle();
+    room.events?.onUpdate({ ...room.conversation, read_b: 5, delivered_b: null, title: 'new' });
+    expect(state._room).toMatchObject({ read_b: 8, delivered_b: 9, title: 'new' });
+    room.events?.onUpdate({ ...room.conversation, read_b: 12 });
+    expect(state._room).toMatchObject({ read_b: 12, delivered_b: 9 });
+  });
+});
+
+describe('receipts', () => {
+  it('in the background reports delivery only, without scrolling; the return reads and scrolls', async () => {
+    const { state, room, lifecycle, scroll } = openRoom({ lifecycle: 'resumed' });
+    room.seed(3);
+    state.start();
+    await settle();
+    expect(room.readReports()).toEqual([3]);
+    lifecycle.report('paused');
+    scroll.animateToEnd.mockClear();
+    room.events?.onInsert(room.store(PEER, '밤에 온 메시지'));
+    await settle();
+    expect(state._messages).toHaveLength(4);
+    expect(room.deliveryReports()).toEqual([4]);
+    expect(room.readReports()).toEqual([3]);
+    expect(scroll.animateToEnd).not.toHaveBeenCalled();
+    lifecycle.report('resumed');
+    await settle();
+    expect(room.readReports()).toEqual([3, 4]);
+    expect(scroll.animateToEnd).toHaveBeenCalled();
+  });
+
+  it('reports no delivery for the own messages and no read mark while another screen is on top', async () => {
+    let top = true;
+    const { state, room } = openRoom({ topMost: () => top });
+    state.start();
+    await settle();
+    top = false;
+    room.events?.onInsert(room.store(ME, '다른 기기에서'));
+    room.events?.onInsert(room.store(PEER, '대화상자 뒤'));
+    await settle();
+    expect(room.deliveryReports()).toEqual([2]);
+    expect(room.readReports()).toEqual([]);
+    top = true;
+    state._markVisible();
+    await settle();
+    expect(room.readReports()).toEqual([2]);
+  });
+
+  it('reports the same id again after a failed read report, and a late failure undoes nothing newer', async () => {
+    const { state, room } = openRoom();
+    room.seed(1);
+    room.repo.receipt.mockRejectedValueOnce(new Error('offline'));
+    state.start();
+    await settle();
+    expect(state._lastMarkedRead).toBe(0);
+    state._markVisible();
+    await settle();
+    expect(room.readReports()).toEqual([1, 1]);
+    expect(state._lastMarkedRead).toBe(1);
+
+    const slow = deferred<void>();
+    room.repo.receipt.mockReturnValueOnce(slow.promise);
+    room.events?.onInsert(room.store(PEER, 'a'));
+    await settle();
+    room.events?.onInsert(room.store(PEER, 'b'));
+    await settle();
+    slow.reject(new Error('late'));
+    await settle();
+    expect(state._lastMarkedRead).toBe(3);
+  });
+});
+
+describe('sending', () => {
+  it('sends trimmed text, clears the input and keeps whitespace-only input', async () => {
+    const { state, room, focus } = openRoom();
+    state.start();
+    await settle();
+    state.setInput(' \n  ');
+    state._send();
+    expect(state.snapshot._input).toBe(' \n  ');
+    expect(room.repo.send).not.toHaveBeenCalled();
+    state.setInput('  안녕  ');
+    state._send();
+    expect(focus.focus).toHaveBeenCalled();
+    expect(state.snapshot._input).toBe('');
+    expect(state._messages[0]).toMatchObject({ body: '안녕', sender_id: ME, local_state: 'sending' });
+    expect(state._status(state._messages[0] as Row)).toBe('전송 중');
+    await settle();
+    expect(room.repo.send).toHaveBeenCalledWith(CONVERSATION, expect.any(String), '안녕', null);
+    expect(state._status(state._messages[0] as Row)).toBe('전송됨');
+  });
+
+  it('counts the 4,000 limit in UTF-16 code units (an emoji counts 2)', async () => {
+    const { state, room, showError } = openRoom();
+    state.start();
+    await settle();
+    const tooLong = `${'가'.repeat(3999)}😀`;
+    expect(tooLong.length).toBe(4001);
+    state.setInput(tooLong);
+    state._send();
+    expect(showError).toHaveBeenCalledWith(TOO_LONG_TEXT);
+    expect(state.snapshot._input).toBe(tooLong);
+    expect(state._lastSentAt).toBeUndefined();
+    const exact = `${'가'.repeat(3998)}😀`;
+    expect(exact.length).toBe(4000);
+    state.setInput(exact);
+    state._send();
+    await settle();
+    expect(room.repo.send).toHaveBeenCalledWith(CONVERSATION, expect.any(String), exact, null);
+  });
+
+  it('accepts one send per second, text and photo alike; a refusal does not push the next slot', async () => {
+    const { state, room, showError } = openRoom();
+    state.start();
+    await settle();
+    state.setInput('하나');
+    state._send();
+    await vi.advanceTimersByTimeAsync(600);
+    state.setInput('둘');
+    state._send();
+    expect(showError).toHaveBeenLastCalledWith(TOO_FAST_TEXT);
+    expect(state.snapshot._input).toBe('둘');
+    expect(state._canSend()).toBe(false);
+    await vi.advanceTimersByTimeAsync(400);
+    expect(state._canSend()).toBe(true);
+    state._send();
+    expect(showError).toHaveBeenCalledTimes(3);
+    await settle();
+    expect(room.repo.send).toHaveBeenCalledTimes(1);
+  });
+
+  it('marks a refused send failed with its text, and a tap resends it with the same client id', async () => {
+    const { state, room, showError } = openRoom();
+    state.start();
+    await settle();
+    room.repo.send.mockRejectedValueOnce({ message: 'RATE_LIMIT', code: 'P0001', details: null, hint: null });
+    state.setInput('너무 빨라');
+    state._send();
+    await settle();
+    const failed = state._messages[0] as Row;
+    expect(state._status(failed)).toBe('실패 · 눌러서 재전송');
+    expect(showError).toHaveBeenCalledWith(TOO_FAST_TEXT);
+    expect(room.repo.blockStatus).toHaveBeenCalledTimes(2);
+    const pending = deferred<Row>();
+    room.repo.send.mockReturnValueOnce(pending.promise);
+    state._resend(failed);
+    expect(state._status(state._messages[0] as Row)).toBe('전송 중');
+    pending.resolve({ ...room.store(ME, '너무 빨라', failed.client_message_id as string) });
+    await settle();
+    expect(room.repo.send.mock.calls.map((call) => call[1])).toEqual([
+      failed.client_message_id,
+      failed.client_message_id,
+    ]);
+    expect(state._messages).toHaveLength(1);
+    expect(state._status(state._messages[0] as Row)).toBe('전송됨');
+  });
+
+  it('keeps a message confirmed by realtime when its send then fails, and resends nothing while blocked', async () => {
+    const { state, room, showError } = openRoom();
+    state.start();
+    await settle();
+    const sent = deferred<Row>();
+    room.repo.send.mockReturnValueOnce(sent.promise);
+    state.setInput('먼저 도착');
+    state._send();
+    room.events?.onInsert(room.store(ME, '먼저 도착', state._messages[0]?.client_message_id as string));
+    sent.reject(new Error('timeout'));
+    await settle();
+    expect(state._status(state._messages[0] as Row)).toBe('전송됨');
+    expect(showError).toHaveBeenCalledTimes(1);
+
+    room.blockState = { blocked: true, by_me: false };
+    room.repo.send.mockRejectedValueOnce({ message: 'BLOCKED', code: 'P0001', details: null, hint: null });
+    await vi.advanceTimersByTimeAsync(1000);
+    state.setInput('막힘');
+    state._send();
+    await settle();
+    expect(state.snapshot._blocked).toBe(true);
+    state._resend(state._messages[1] as Row);
+    state.setInput('또');
+    state._send();
+    await settle();
+    expect(room.repo.send).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('older messages', () => {
+  it.each([
+    [120, [50, 50, 20], [50, 100, 120]],
+    [100, [50, 50, 0], [50, 100, 100]],
+    [30, [30, 0], [30, 30]],
+  ])('pages %i messages as %j', async (count, pages, shown) => {
+    const { state, room } = openRoom();
+    room.seed(count);
+    state.start();
+    await settle();
+    expect(state.snapshot._hasOlder).toBe(true);
+    const seen: number[] = [state._messages.length];
+    const fetched: number[] = [pages[0] as number];
+    while (state.snapshot._hasOlder) {
+      await state._older();
+      const last = await room.repo.history.mock.results.at(-1)?.value;
+      fetched.push(last.length);
+      seen.push(state._messages.length);
+    }
+    expect(fetched).toEqual(pages);
+    expect(seen).toEqual(shown);
+    expect(state._messages[0]?.id).toBe(1);
+  });
+
+  it('keeps the button after a failed page and ignores a second tap while one runs', async () => {
+    const { state, room, showError } = openRoom();
+    room.seed(70);
+    state.start();
+    await settle();
+    room.repo.history.mockRejectedValueOnce(new Error('offline'));
+    await state._older();
+    expect(showError).toHaveBeenCalledWith(OLDER_FAILED_TEXT);
+    expect(state.snapshot).toMatchObject({ _hasOlder: true, _loadingOlder: false });
+    const first = state._older();
+    void state._older();
+    expect(state.snapshot._loadingOlder).toBe(true);
+    await first;
+    expect(room.repo.history).toHaveBeenCalledTimes(3);
+    expect(state.snapshot._hasOlder).toBe(false);
+  });
+
+  it('does nothing without a confirmed message', async () => {
+    const { state, room } = openRoom();
+    state.start();
+    await settle();
+    await state._older();
+    expect(room.repo.history).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('block state and room actions', () => {
+  it('refreshes the block state every 15 seconds once the peer is known, and stops on dispose', async () => {
+    const room = new FakeRoom();
+    const history = deferred<Row[]>();
+    room.repo.history.mockReturnValueOnce(history.promise);
+    const { state } = openRoom({ room });
+    state.start();
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(room.repo.blockStatus).not.toHaveBeenCalled();
+    history.resolve([]);
+    await settle();
+    expect(room.repo.blockStatus).toHaveBeenCalledTimes(1);
+    room.blockState = { blocked: true, by_me: 'yes' };
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(state.snapshot).toMatchObject({ _blocked: true, _blockedByMe: false });
+    state.dispose();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(room.repo.blockStatus).toHaveBeenCalledTimes(2);
+  });
+
+  it('refuses to leave while a message is sending, and leaves after it', async () => {
+    const { state, room, showError, navigator } = openRoom();
+    state.start();
+    await settle();
+    const sent = deferred<Row>();
+    room.repo.send.mockReturnValueOnce(sent.promise);
+    state.setInput('가는 중');
+    state._send();
+    await state._leave();
+    expect(showError).toHaveBeenCalledWith('전송이 끝난 후 나가 주세요.');
+    expect(room.backend.leave).not.toHaveBeenCalled();
+    sent.resolve(room.store(ME, '가는 중', state._messages[0]?.client_message_id as string));
+    await settle();
+    await state._leave();
+    expect(room.backend.leave).toHaveBeenCalledWith(CONVERSATION);
+    expect(navigator.pop).toHaveBeenCalled();
+  });
+
+  it('blocks after confirmation and takes the flags from the re-read', async () => {
+    const { state, room, confirm } = openRoom();
+    state.start();
+    await settle();
+    room.repo.block.mockImplementationOnce(async () => {
+      room.blockState = { blocked: true, by_me: true };
+    });
+    await state._toggleBlock();
+    expect(confirm.mock.calls[0]?.[0]).toMatchObject({ header: '회원 차단', confirmText: '차단' });
+    expect(room.repo.block).toHaveBeenCalledWith(PEER, true);
+    expect(state.snapshot).toMatchObject({ _blocked: true, _blockedByMe: true, _blockBusy: false });
+  });
+});

@@ -1,0 +1,470 @@
+import type { ChatRepository } from '../chat_repository/ChatRepository';
+import type { Row } from '../chat_repository/rows';
+import { friendlyFailure } from '../image_features/friendlyFailure';
+import { MessageList } from './chat/MessageList';
+import { confirmedId } from './chat/messageOrder';
+import { type MessageStatus, messageStatus } from './chat/messageStatus';
+import type { RoomBackend, RoomChannel } from './chat/roomBackend';
+import { mergeRoom, peerIdOf } from './chat/roomMarks';
+import type {
+  Clock,
+  Lifecycle,
+  LifecycleState,
+  Navigator,
+  ShowError,
+  TimerHandle,
+  TopMost,
+} from './platform';
+import { ScreenState } from './ScreenState';
+import type { AppServices } from './services';
+
+export const SYNC_FAILED_TEXT = '대화를 불러오지 못했습니다. 새로고침해 주세요.';
+export const CHANNEL_ERROR_TEXT = '실시간 연결이 끊겼습니다. 새로고침하거나 재연결을 기다리세요.';
+export const TOO_LONG_TEXT = '메시지는 4,000자까지 보낼 수 있습니다.';
+export const TOO_FAST_TEXT = '메시지는 1초에 한 개씩 보낼 수 있습니다.';
+export const OLDER_FAILED_TEXT = '이전 메시지를 불러오지 못했습니다.';
+export const LEAVE_WHILE_SENDING_TEXT = '전송이 끝난 후 나가 주세요.';
+export const LEAVE_FAILED_TEXT = '채팅방을 나가지 못했습니다. 다시 시도하세요.';
+
+/** Longest text message, in UTF-16 code units. */
+export const MAX_MESSAGE_LENGTH = 4000;
+/** Least time between two accepted sends, text and photo together. */
+export const SEND_INTERVAL_MS = 1000;
+export const BLOCK_REFRESH_MS = 15_000;
+/** How long `_bottom`'s scroll to the end takes. */
+export const BOTTOM_SCROLL_MS = 120;
+
+/** The repository operations the room uses. */
+export type RoomRepository = Pick<
+  ChatRepository,
+  'userId' | 'room' | 'history' | 'send' | 'receipt' | 'blockStatus' | 'block'
+>;
+
+/** The message field as the room drives it. */
+export interface FocusHandle {
+  focus(): void;
+}
+
+/** The message list's scroll position as the room drives it. */
+export interface ScrollController {
+  /** False while the list has no scroll position yet (the progress indicator is shown). */
+  hasPosition(): boolean;
+  /** Animates to the end of the list with an ease-out curve. */
+  animateToEnd(durationMs: number): void;
+}
+
+export interface ChatPageDeps {
+  repo: RoomRepository;
+  backend: RoomBackend;
+  clock: Clock;
+  lifecycle: Lifecycle;
+  navigator: Navigator;
+  showError: ShowError;
+  topMost: TopMost;
+  confirm: AppServices['confirm'];
+  conversationId: string;
+  peerName: string;
+}
+
+/** What the room's view draws. */
+export interface ChatSnapshot {
+  _messages: readonly Row[];
+  _room: Row | null;
+  _peer: Row | null;
+  _nickname: string | null;
+  _error: string | null;
+  _loading: boolean;
+  _hasOlder: boolean;
+  _loadingOlder: boolean;
+  _blocked: boolean;
+  _blockedByMe: boolean;
+  _sendingPhoto: boolean;
+  _blockBusy: boolean;
+  /** The text of the message field. */
+  _input: string;
+}
+
+const initialSnapshot: ChatSnapshot = {
+  _messages: [],
+  _room: null,
+  _peer: null,
+  _nickname: null,
+  _error: null,
+  _loading: true,
+  _hasOlder: true,
+  _loadingOlder: false,
+  _blocked: false,
+  _blockedByMe: false,
+  _sendingPhoto: false,
+  _blockBusy: false,
+  _input: '',
+};
+
+/**
+ * The state of one open conversation: its messages from history, realtime and sends merged into
+ * one ordered list, the conversation row with marks that never fall, sending with local copies,
+ * delivery and read reports, older pages and the block state.
+ */
+export class ChatPageState extends ScreenState<ChatSnapshot> {
+  readonly conversationId: string;
+  readonly peerName: string;
+  readonly _repo: RoomRepository;
+
+  _foreground = true;
+  _syncing = false;
+  _lastSentAt: number | undefined;
+  _lastMarkedRead = 0;
+  _clearedThrough = 0;
+  _channel: RoomChannel | undefined;
+  _blockTimer: TimerHandle | undefined;
+  _focus: FocusHandle | undefined;
+  _scroll: ScrollController | undefined;
+
+  private readonly list = new MessageList();
+  private stopLifecycle: (() => void) | undefined;
+
+  constructor(private readonly deps: ChatPageDeps) {
+    super(initialSnapshot);
+    this.conversationId = deps.conversationId;
+    this.peerName = deps.peerName;
+    this._repo = deps.repo;
+  }
+
+  get _messages(): readonly Row[] {
+    return this.snapshot._messages;
+  }
+
+  get _room(): Row | null {
+    return this.snapshot._room;
+  }
+
+  get userId(): string {
+    return this._repo.userId;
+  }
+
+  get _peerId(): string | undefined {
+    return peerIdOf(this.snapshot._room, this.userId);
+  }
+
+  get _peerName(): string {
+    const { _nickname, _peer } = this.snapshot;
+    if (_nickname) return _nickname;
+    const displayName = _peer?.display_name;
+    return typeof displayName === 'string' ? displayName : this.peerName;
+  }
+
+  _status(row: Row): MessageStatus {
+    return messageStatus(row, this.snapshot._room, this.userId);
+  }
+
+  isOwn(row: Row): boolean {
+    return row.sender_id === this.userId;
+  }
+
+  /** The view hands over the message field and the list once they exist. */
+  attach(view: { focus?: FocusHandle; scroll?: ScrollController }): void {
+    if (view.focus) this._focus = view.focus;
+    if (view.scroll) this._scroll = view.scroll;
+  }
+
+  setInput(text: string): void {
+    this.set({ _input: text });
+  }
+
+  override start(): void {
+    const { lifecycle, backend, clock, conversationId } = this.deps;
+    this.stopLifecycle = lifecycle.observe((state) => this.onLifecycle(state));
+    this._foreground = lifecycle.state === undefined || lifecycle.state === 'resumed';
+    this._channel = backend.openChannel(conversationId, {
+      onInsert: (row) => this.onInsert(row),
+      onUpdate: (row) => this.onUpdate(row),
+      onStatus: (status) => this.onStatus(status),
+    });
+    void this._sync();
+    this._blockTimer = clock.setInterval(() => void this._refreshBlock(), BLOCK_REFRESH_MS);
+  }
+
+  override dispose(): void {
+    if (this._blockTimer) this.deps.clock.clear(this._blockTimer);
+    this._blockTimer = undefined;
+    this.stopLifecycle?.();
+    this.stopLifecycle = undefined;
+    this._focus = undefined;
+    this._scroll = undefined;
+    this._channel?.remove();
+    this._channel = undefined;
+    super.dispose();
+  }
+
+  private onLifecycle(state: LifecycleState): void {
+    this._foreground = state === 'resumed';
+    if (this._foreground) void this._sync();
+  }
+
+  private onInsert(row: Row): void {
+    if (this.disposed) return;
+    this._merge(row);
+    this.publishMessages();
+    if (this._foreground) {
+      this._bottom();
+      this._markVisible();
+    }
+    if (row.sender_id === this.userId) return;
+    const id = confirmedId(row);
+    if (id === undefined) return;
+    this._repo.receipt(this.conversationId, id, { read: false }).catch(() => {});
+  }
+
+  private onUpdate(row: Row): void {
+    if (this.disposed) return;
+    this._mergeRoom(row);
+  }
+
+  private onStatus(status: string): void {
+    if (status === 'SUBSCRIBED') void this._sync();
+    else if (status === 'CHANNEL_ERROR' && !this.disposed) this.set({ _error: CHANNEL_ERROR_TEXT });
+  }
+
+  /** Merges one message row into the list; the caller redraws. */
+  _merge(row: Row): void {
+    this.list.merge(row, this._clearedThrough);
+  }
+
+  /** Merges one conversation row, keeping every mark at least where it was, with a redraw. */
+  _mergeRoom(row: Row): void {
+    this.set({ _room: mergeRoom(this.snapshot._room, row) });
+  }
+
+  private publishMessages(patch: Partial<ChatSnapshot> = {}): void {
+    this.set({ ...patch, _messages: this.list.toArray() });
+  }
+
+  /** Loads or reloads the conversation, its newest messages, the block state and the peer. */
+  async _sync(): Promise<void> {
+    if (this._syncing || this.disposed) return;
+    this._syncing = true;
+    try {
+      const { backend, conversationId } = this.deps;
+      const userId = this.userId;
+      const room = await this._repo.room(conversationId);
+      const view = await backend.conversationView(conversationId, userId);
+      const cleared = view?.cleared_through;
+      this._clearedThrough = typeof cleared === 'number' ? Math.trunc(cleared) : 0;
+      const history = await this._repo.history(conversationId);
+      if (this.disposed) return;
+      const merged = mergeRoom(this.snapshot._room, room);
+      for (const row of history) this._merge(row);
+      this.publishMessages({ _room: merged, _error: null });
+      await this._refreshBlock();
+      const peerId = this._peerId;
+      if (peerId === undefined) throw new Error('ChatPageState._sync: the conversation names no peer');
+      const peer = await backend.profile(peerId);
+      const contact = await backend.privateContact(userId, peerId);
+      if (this.disposed) return;
+      const nickname = contact?.nickname;
+      this.set({ _peer: peer, _nickname: typeof nickname === 'string' ? nickname : null });
+      this._bottom();
+      this._markVisible();
+    } catch {
+      if (!this.disposed) this.set({ _error: SYNC_FAILED_TEXT });
+    } finally {
+      this._syncing = false;
+      if (!this.disposed) this.set({ _loading: false });
+    }
+  }
+
+  /** Reads the block state into `_blocked` and `_blockedByMe`; failures leave both as they were. */
+  async _refreshBlock(): Promise<void> {
+    const peerId = this._peerId;
+    if (peerId === undefined) return;
+    try {
+      const status: unknown = await this._repo.blockStatus(peerId);
+      if (typeof status !== 'object' || status === null || Array.isArray(status)) return;
+      const { blocked, by_me } = status as Row;
+      if (!this.disposed) this.set({ _blocked: blocked === true, _blockedByMe: by_me === true });
+    } catch {
+      // The next refresh (timer, sync or failed send) tries again.
+    }
+  }
+
+  /** After the next frame, scrolls to the end if the room is shown, in the foreground and laid out. */
+  _bottom(): void {
+    this.deps.clock.afterFrame(() => {
+      if (this.disposed || !this._foreground) return;
+      const scroll = this._scroll;
+      if (!scroll?.hasPosition()) return;
+      scroll.animateToEnd(BOTTOM_SCROLL_MS);
+    });
+  }
+
+  /** After the next frame, reports the newest confirmed message as read if the room is visible. */
+  _markVisible(): void {
+    this.deps.clock.afterFrame(() => void this.reportRead());
+  }
+
+  private async reportRead(): Promise<void> {
+    if (this.disposed || !this._foreground || !this.deps.topMost.isTopMost()) return;
+    const newest = this.list.newestConfirmedId();
+    if (newest === undefined || newest <= this._lastMarkedRead) return;
+    this._lastMarkedRead = newest;
+    try {
+      await this._repo.receipt(this.conversationId, newest, { read: true });
+    } catch {
+      if (this._lastMarkedRead === newest) this._lastMarkedRead = 0;
+    }
+  }
+
+  /** The one-per-second rule shared by text and photo sends; records an accepted send. */
+  _canSend(): boolean {
+    const now = this.deps.clock.now();
+    if (this._lastSentAt !== undefined && now - this._lastSentAt < SEND_INTERVAL_MS) {
+      this.deps.showError(TOO_FAST_TEXT);
+      return false;
+    }
+    this._lastSentAt = now;
+    return true;
+  }
+
+  /** Sends the message field's text: checks it, shows a local copy at once and transmits it. */
+  _send(): void {
+    const { _blocked, _sendingPhoto, _input } = this.snapshot;
+    if (_blocked || _sendingPhoto) return;
+    this._focus?.focus();
+    const body = _input.trim();
+    if (body.length === 0) return;
+    if (body.length > MAX_MESSAGE_LENGTH) {
+      this.deps.showError(TOO_LONG_TEXT);
+      return;
+    }
+    if (!this._canSend()) return;
+    const copy: Row = {
+      client_message_id: crypto.randomUUID(),
+      sender_id: this.userId,
+      body,
+      created_at: new Date(this.deps.clock.now()).toISOString(),
+      local_state: 'sending',
+    };
+    this.list.append(copy);
+    this.publishMessages({ _input: '' });
+    this._bottom();
+    void this._transmit(copy);
+  }
+
+  /** Sends a local copy (again, with the same client message id) and settles its state. */
+  async _transmit(row: Row): Promise<void> {
+    const listed = this.list.find(row) ?? row;
+    if (listed.local_state === 'failed') {
+      this.list.replace(listed, { ...listed, local_state: 'sending' });
+      this.publishMessages();
+    }
+    try {
+      const imagePath = typeof row.image_path === 'string' ? row.image_path : null;
+      const stored = await this._repo.send(
+        this.conversationId,
+        String(row.client_message_id),
+        String(row.body),
+        imagePath,
+      );
+      if (this.disposed) return;
+      this._merge(stored);
+      this.publishMessages();
+      this._markVisible();
+    } catch (error) {
+      if (this.disposed) return;
+      const current = this.list.findByClientId(row.client_message_id);
+      if (current && (current.id === undefined || current.id === null)) {
+        this.list.replace(current, { ...current, local_state: 'failed' });
+        this.publishMessages();
+      }
+      this.deps.showError(friendlyFailure(error));
+      await this._refreshBlock();
+    }
+  }
+
+  /** The tap on a failed status line: resends while no block stands. */
+  _resend(row: Row): void {
+    if (row.local_state !== 'failed' || this.snapshot._blocked) return;
+    void this._transmit(row);
+  }
+
+  /** Fetches the page before the oldest confirmed message shown. */
+  async _older(): Promise<void> {
+    const oldest = this.list.oldestConfirmedId();
+    if (this.snapshot._loadingOlder || oldest === undefined) return;
+    this.set({ _loadingOlder: true });
+    try {
+      const rows = await this._repo.history(this.conversationId, { before: oldest });
+      if (this.disposed) return;
+      for (const row of rows) this._merge(row);
+      this.publishMessages({ _hasOlder: rows.length === 50 });
+    } catch {
+      if (!this.disposed) this.deps.showError(OLDER_FAILED_TEXT);
+    } finally {
+      if (!this.disposed) this.set({ _loadingOlder: false });
+    }
+  }
+
+  /** Photo messages come with the photo pipeline; until then the photo button has no effect. */
+  async _sendPhoto(): Promise<void> {}
+
+  /** Blocks the peer or lifts the member's block, after a confirmation. */
+  async _toggleBlock(): Promise<void> {
+    const peerId = this._peerId;
+    if (peerId === undefined || this.snapshot._blockBusy) return;
+    const unblock = this.snapshot._blockedByMe;
+    const confirmed = await this.deps.confirm(
+      unblock
+        ? {
+            header: '회원 차단 해제',
+            message: '내 차단을 해제할까요? 상대방도 차단했다면 메시지를 보낼 수 없습니다.',
+            confirmText: '차단 해제',
+          }
+        : {
+            header: '회원 차단',
+            message: `${this.peerName} 님을 차단할까요? 서로 새 메시지와 사진을 보낼 수 없게 됩니다. 기존 대화는 남습니다.`,
+            confirmText: '차단',
+          },
+    );
+    if (!confirmed || this.disposed) return;
+    this.set({ _blockBusy: true });
+    try {
+      await this._repo.block(peerId, !unblock);
+      await this._refreshBlock();
+    } catch (error) {
+      if (!this.disposed) this.deps.showError(friendlyFailure(error));
+    } finally {
+      if (!this.disposed) this.set({ _blockBusy: false });
+    }
+  }
+
+  /** Leaves the conversation after a confirmation, unless a message is still being sent. */
+  async _leave(): Promise<void> {
+    const confirmed = await this.deps.confirm({
+      header: '채팅방 나가기',
+      message:
+        '내 채팅 목록과 이전 대화가 숨겨집니다. 다시 대화해도 지금까지의 기록은 표시되지 않습니다. 상대방의 기록과 서버 보관 기록은 유지됩니다.',
+      confirmText: '나가기',
+    });
+    if (!confirmed || this.disposed) return;
+    if (this.list.hasSending() || this.snapshot._sendingPhoto) {
+      this.deps.showError(LEAVE_WHILE_SENDING_TEXT);
+      return;
+    }
+    try {
+      await this.deps.backend.leave(this.conversationId);
+      if (!this.disposed) this.deps.navigator.pop();
+    } catch {
+      if (!this.disposed) this.deps.showError(LEAVE_FAILED_TEXT);
+    }
+  }
+
+  /** Opens the peer's profile; on return re-reads the room so a new private name shows at once. */
+  async _openPeerProfile(): Promise<void> {
+    const peerId = this._peerId;
+    if (peerId === undefined) return;
+    await this.deps.navigator.push({ screen: 'member', userId: peerId, peerName: this._peerName });
+    if (this.disposed) return;
+    await this._sync();
+    this._focus?.focus();
+  }
+}

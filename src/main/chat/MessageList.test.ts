@@ -1,0 +1,86 @@
+import { describe, expect, it } from 'vitest';
+import type { Row } from '../../chat_repository/rows';
+import { MessageList } from './MessageList';
+import { mergeByAppendAndSort } from './mergeReference';
+
+/** A small deterministic generator, so a failing case can be replayed from its seed. */
+function random(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state * 1664525 + 1013904223) >>> 0;
+    return state / 2 ** 32;
+  };
+}
+
+/**
+ * One random history of a room: new messages that start as local copies and get confirmed (by a
+ * send result or a realtime insert, possibly twice), messages that arrive confirmed (pages,
+ * realtime), rows from the backend without an id, and later copies of earlier messages. Creation
+ * times and ids are unique, so no two rows compare equal and the order is fully determined.
+ */
+function scenario(seed: number) {
+  const next = random(seed);
+  const operations: { kind: 'merge' | 'append'; row: Row }[] = [];
+  const earlier: Row[] = [];
+  for (let message = 0; message < 80; message++) {
+    const minute = String(Math.floor(next() * 60)).padStart(2, '0');
+    const base: Row = {
+      client_message_id: `c${message}`,
+      sender_id: next() < 0.5 ? 'me' : 'peer',
+      body: `m${message}`,
+      created_at: `2026-12-20T09:${minute}:00.${String(message).padStart(3, '0')}Z`,
+    };
+    const confirmed = { ...base, id: Math.floor(next() * 500) + message * 500 };
+    const choice = next();
+    if (choice < 0.35) {
+      operations.push({ kind: 'append', row: { ...base, sender_id: 'me', local_state: 'sending' } });
+      if (next() < 0.7) operations.push({ kind: 'merge', row: { ...confirmed, sender_id: 'me' } });
+    } else if (choice < 0.7) {
+      operations.push({ kind: 'merge', row: confirmed });
+    } else if (choice < 0.8) {
+      operations.push({ kind: 'merge', row: base });
+    } else if (earlier.length > 0) {
+      const again = earlier[Math.floor(next() * earlier.length)] as Row;
+      operations.push({ kind: 'merge', row: { ...again, body: `again ${message}` } });
+    }
+    earlier.push(operations.at(-1)?.row as Row);
+  }
+  return operations;
+}
+
+function identities(rows: readonly Row[]): string[] {
+  return rows.map(
+    (row) => `${row.client_message_id}/${row.sender_id}/${row.id}/${row.body}/${row.local_state}`,
+  );
+}
+
+describe('MessageList', () => {
+  it('orders every random history exactly as append-and-sort does, after every step', () => {
+    for (let seed = 1; seed <= 300; seed++) {
+      const list = new MessageList();
+      const plain: Row[] = [];
+      const clearedThrough = seed % 3 === 0 ? 5000 : 0;
+      for (const [step, { kind, row }] of scenario(seed).entries()) {
+        if (kind === 'append') {
+          list.append({ ...row });
+          plain.push({ ...row });
+        } else {
+          list.merge(row, clearedThrough);
+          mergeByAppendAndSort(plain, row, clearedThrough);
+        }
+        expect(identities(list.toArray()), `seed ${seed}, step ${step}`).toEqual(identities(plain));
+      }
+    }
+  });
+
+  it('copies the merged row, and answers the ends of the confirmed range', () => {
+    const list = new MessageList();
+    const row: Row = { client_message_id: 'a', sender_id: 'me', id: 7 };
+    list.merge(row, 0);
+    row.id = 1;
+    list.merge({ client_message_id: 'b', sender_id: 'me', id: 3 }, 0);
+    list.append({ client_message_id: 'c', sender_id: 'me', created_at: 'x', local_state: 'sending' });
+    expect(list.toArray().map((listed) => listed.id)).toEqual([3, 7, undefined]);
+    expect([list.oldestConfirmedId(), list.newestConfirmedId(), list.hasSending()]).toEqual([3, 7, true]);
+  });
+});

@@ -1,0 +1,123 @@
+import { vi } from 'vitest';
+import type { Row } from '../../chat_repository/rows';
+import { fakeClock, fakeLifecycle, fakeNavigator } from '../../test/homeFakes';
+import { ChatPageState, type RoomRepository } from '../ChatPageState';
+import type { LifecycleState } from '../platform';
+import type { RoomBackend, RoomEvents } from './roomBackend';
+
+export const ME = '00000000-0000-4000-8000-00000000000a';
+export const PEER = '00000000-0000-4000-8000-00000000000b';
+export const CONVERSATION = '00000000-0000-4000-8000-0000000000c1';
+
+/**
+ * One conversation kept in memory, behind the repository and direct-call interfaces the chat room
+ * uses. Every operation is a `vi.fn` over the in-memory behaviour, so a test can count calls or
+ * hold and fail single requests.
+ */
+export class FakeRoom {
+  stored: Row[] = [];
+  conversation: Row = { id: CONVERSATION, user_a: ME, user_b: PEER, read_a: 0, read_b: 0 };
+  view: Row | null = null;
+  profileRow: Row = { id: PEER, display_name: '상대', avatar_path: null };
+  contact: Row | null = null;
+  blockState: Row = { blocked: false, by_me: false };
+  events: RoomEvents | undefined;
+  channelName: string | undefined;
+  removed = 0;
+  private nextId = 1;
+
+  readonly repo = {
+    get userId() {
+      return ME;
+    },
+    room: vi.fn(async (_id: string) => ({ ...this.conversation })),
+    history: vi.fn(async (_id: string, options: { before?: number } = {}) => {
+      const before = options.before ?? Number.POSITIVE_INFINITY;
+      return this.stored
+        .filter((row) => (row.id as number) < before)
+        .slice(-50)
+        .map((row) => ({ ...row }));
+    }),
+    send: vi.fn(async (_id: string, clientId: string, body: string, imagePath: string | null) => {
+      const known = this.stored.find((row) => row.client_message_id === clientId && row.sender_id === ME);
+      return { ...(known ?? this.store(ME, body, clientId, imagePath)) };
+    }),
+    receipt: vi.fn(async (_id: string, _messageId: number, _options?: { read?: boolean }) => {}),
+    blockStatus: vi.fn(async (_peer: string) => ({ ...this.blockState })),
+    block: vi.fn(async (_peer: string, _blocked: boolean) => {}),
+  };
+
+  readonly backend = {
+    openChannel: vi.fn((conversationId: string, events: RoomEvents) => {
+      this.channelName = `room-${conversationId}`;
+      this.events = events;
+      return { remove: () => void this.removed++ };
+    }),
+    conversationView: vi.fn(async () => (this.view ? { ...this.view } : null)),
+    profile: vi.fn(async () => ({ ...this.profileRow })),
+    privateContact: vi.fn(async () => (this.contact ? { ...this.contact } : null)),
+    leave: vi.fn(async () => {}),
+  } satisfies RoomBackend;
+
+  /** Stores a message as the backend would, with the next id. */
+  store(
+    senderId: string,
+    body: string,
+    clientId: string = crypto.randomUUID(),
+    imagePath: string | null = null,
+  ) {
+    const row: Row = {
+      id: this.nextId++,
+      conversation_id: CONVERSATION,
+      sender_id: senderId,
+      body,
+      kind: 'text',
+      image_path: imagePath,
+      client_message_id: clientId,
+      created_at: new Date(Date.now()).toISOString(),
+    };
+    this.stored.push(row);
+    return row;
+  }
+
+  /** Stores `count` messages, alternating between the peer and the member. */
+  seed(count: number): void {
+    for (let i = 0; i < count; i++) this.store(i % 2 === 0 ? PEER : ME, `메시지 ${i + 1}`);
+  }
+
+  /** The read reports sent, as message ids. */
+  readReports(): number[] {
+    return this.repo.receipt.mock.calls.filter((call) => call[2]?.read === true).map((call) => call[1]);
+  }
+
+  deliveryReports(): number[] {
+    return this.repo.receipt.mock.calls.filter((call) => call[2]?.read !== true).map((call) => call[1]);
+  }
+}
+
+/** A chat room over a fake conversation, with fake timers behind its clock. */
+export function openRoom(
+  options: { lifecycle?: LifecycleState; room?: FakeRoom; topMost?: () => boolean } = {},
+) {
+  const room = options.room ?? new FakeRoom();
+  const lifecycle = fakeLifecycle(options.lifecycle);
+  const navigator = fakeNavigator();
+  const showError = vi.fn((_text: string) => {});
+  const confirm = vi.fn(async (_options: { message: string; confirmText: string; header?: string }) => true);
+  const scroll = { hasPosition: () => true, animateToEnd: vi.fn((_ms: number) => {}) };
+  const focus = { focus: vi.fn() };
+  const state = new ChatPageState({
+    repo: room.repo as unknown as RoomRepository,
+    backend: room.backend,
+    clock: fakeClock(),
+    lifecycle,
+    navigator,
+    showError,
+    topMost: { isTopMost: options.topMost ?? (() => true) },
+    confirm,
+    conversationId: CONVERSATION,
+    peerName: '목록 이름',
+  });
+  state.attach({ scroll, focus });
+  return { state, room, lifecycle, navigator, showError, confirm, scroll, focus };
+}

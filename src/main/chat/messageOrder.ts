@@ -1,0 +1,34 @@
+import type { Row } from '../../chat_repository/rows';
+
+/** The message id of a row as an integer, or undefined when the row has no numeric id. */
+export function confirmedId(row: Row): number | undefined {
+  return typeof row.id === 'number' ? Math.trunc(row.id) : undefined;
+}
+
+/**
+ * The identity of a message before and after the backend stores it: its client message id and its
+ * sender. An absent value and null count as the same value.
+ */
+export function messageKey(row: Row): string {
+  return JSON.stringify([row.client_message_id ?? null, row.sender_id ?? null]);
+}
+
+/**
+ * The display order: confirmed messages by id, then the rows without a numeric id (local copies)
+ * by their creation time compared as text.
+ */
+export function compareMessages(a: Row, b: Row): number {
+  const idA = a.id;
+  const idB = b.id;
+  if (typeof idA === 'number') return typeof idB === 'number' ? idA - idB : -1;
+  if (typeof idB === 'number') return 1;
+  const timeA = String(a.created_at ?? '');
+  const timeB = String(b.created_at ?? '');
+  return timeA < timeB ? -1 : timeA > timeB ? 1 : 0;
+}
+
+/** Whether a row is hidden by the member's cleared-through mark. */
+export function isCleared(row: Row, clearedThrough: number): boolean {
+  const id = confirmedId(row);
+  return id !== undefined && id <= clearedThrough;
+}
