@@ -4,16 +4,12 @@ import { MemberProfilePage } from '../member_profile/MemberProfilePage';
 import type { AuthStream } from './authEvents';
 import { ChatPage } from './ChatPage';
 import type { LaunchAddress } from './launchAddress';
-import {
-  ConfirmDialogHost,
-  type ConfirmDialogs,
-  type ScreenRenderer,
-  type ScreenStack,
-  ScreenStackContext,
-} from './navigation';
+import type { MessageQueue } from './messageQueue';
+import { ConfirmDialogHost, type ScreenRenderer, ScreenStackContext } from './navigation';
 import { SessionGate } from './SessionGate';
+import type { ConfirmDialogs, ScreenStack } from './screenStack';
 import { type AppServices, AppServicesContext } from './services';
-import { MessageBar, type MessageQueue } from './showError';
+import { MessageBar } from './showError';
 
 /** The screens that a navigator can push. */
 export const renderScreen: ScreenRenderer = (route) => {

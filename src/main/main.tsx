@@ -17,10 +17,10 @@ import { realClock } from './clock';
 import { buildConfig } from './config';
 import { type LaunchAddress, parseLaunchAddress, platformLaunchAddress } from './launchAddress';
 import { platformLifecycle } from './lifecycle';
-import { ConfirmDialogs, ScreenStack } from './navigation';
+import { MessageQueue } from './messageQueue';
 import type { Navigator } from './platform';
+import { ConfirmDialogs, ScreenStack } from './screenStack';
 import { platformSessionStorage } from './sessionStorage';
-import { MessageQueue } from './showError';
 import { startUp } from './startup';
 import { applyTheme } from './theme';
 

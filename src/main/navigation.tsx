@@ -13,72 +13,8 @@ import {
 } from 'react';
 import { Navigate, Route, useLocation, useParams } from 'react-router-dom';
 import type { Navigator, Route as ScreenRoute, TopMost } from './platform';
+import { type ConfirmDialogs, ROOT_ID, SCREEN_PATH, type ScreenStack, screenIdOf } from './screenStack';
 import { AppServicesContext, useAppServices } from './services';
-
-/** The root screen of a navigation stack has id 0; pushed screens count up from 1. */
-const ROOT_ID = 0;
-const SCREEN_PATH = '/screen/';
-
-interface OpenScreen {
-  resolve(result: unknown): void;
-  result: unknown;
-}
-
-/**
- * What is on top: the pushed screens still open, the screen whose address is shown, and how many
- * dialogs are open. A screen is top-most when it is shown and no dialog is open.
- */
-export class ScreenStack {
-  private nextId = 1;
-  private shownId = ROOT_ID;
-  private openDialogs = 0;
-  /** Every route pushed in this process, kept so a screen can still draw while it animates out. */
-  private readonly routes = new Map<number, ScreenRoute>();
-  private readonly open = new Map<number, OpenScreen>();
-
-  /** Registers a pushed screen; `closed` completes when the screen below is shown again. */
-  push(route: ScreenRoute): { id: number; closed: Promise<unknown> } {
-    const id = this.nextId++;
-    this.routes.set(id, route);
-    const closed = new Promise<unknown>((resolve) => this.open.set(id, { resolve, result: undefined }));
-    return { id, closed };
-  }
-
-  route(id: number): ScreenRoute | undefined {
-    return this.routes.get(id);
-  }
-
-  /** Hands `result` to whoever pushed the screen now shown. */
-  setResult(result: unknown): void {
-    const screen = this.open.get(this.shownId);
-    if (screen) screen.result = result;
-  }
-
-  /** The address now shows screen `id`: every screen pushed after it has closed. */
-  shown(id: number): void {
-    this.shownId = id;
-    for (const [openId, screen] of [...this.open]) {
-      if (openId <= id) continue;
-      this.open.delete(openId);
-      screen.resolve(screen.result);
-    }
-  }
-
-  /** Counts an open dialog until the returned function is called. */
-  dialogOpened(): () => void {
-    this.openDialogs++;
-    let closed = false;
-    return () => {
-      if (closed) return;
-      closed = true;
-      this.openDialogs--;
-    };
-  }
-
-  isTopMost(id: number): boolean {
-    return id === this.shownId && this.openDialogs === 0;
-  }
-}
 
 export const ScreenStackContext = createContext<ScreenStack | null>(null);
 const ScreenIdContext = createContext<number>(ROOT_ID);
@@ -94,12 +30,6 @@ export function useTopMost(): TopMost {
 export function useDialogTracker(): () => () => void {
   const stack = useContext(ScreenStackContext);
   return useMemo(() => () => (stack ? stack.dialogOpened() : () => {}), [stack]);
-}
-
-function screenIdOf(pathname: string): number {
-  if (!pathname.startsWith(SCREEN_PATH)) return ROOT_ID;
-  const id = Number(pathname.slice(SCREEN_PATH.length));
-  return Number.isSafeInteger(id) ? id : ROOT_ID;
 }
 
 /** Screens that a route shows, supplied by the app (they live in other units). */
@@ -184,63 +114,6 @@ export function NavigationStack({ root, render }: { root: ReactNode; render: Scr
       </StackServices>
     </IonReactRouter>
   );
-}
-
-export interface ConfirmOptions {
-  message: string;
-  confirmText: string;
-  header?: string;
-}
-
-interface PendingConfirm extends ConfirmOptions {
-  id: number;
-  answer(yes: boolean): void;
-}
-
-/** Confirmation dialogs, one at a time; each counts as a dialog on the screen stack while open. */
-export class ConfirmDialogs {
-  private readonly waiting: PendingConfirm[] = [];
-  private shown: PendingConfirm | undefined;
-  private nextId = 1;
-  private readonly listeners = new Set<() => void>();
-
-  constructor(private readonly stack: ScreenStack) {}
-
-  readonly confirm = (options: ConfirmOptions): Promise<boolean> =>
-    new Promise((resolve) => {
-      const closeDialog = this.stack.dialogOpened();
-      this.waiting.push({
-        ...options,
-        id: this.nextId++,
-        answer: (yes) => {
-          closeDialog();
-          resolve(yes);
-        },
-      });
-      if (!this.shown) this.advance();
-    });
-
-  get current(): PendingConfirm | undefined {
-    return this.shown;
-  }
-
-  /** The dialog `id` closed; only its confirming button counts as yes. */
-  closed(id: number, yes: boolean): void {
-    if (this.shown?.id !== id) return;
-    this.shown.answer(yes);
-    this.shown = undefined;
-    this.advance();
-  }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  private advance(): void {
-    this.shown = this.waiting.shift();
-    for (const listener of this.listeners) listener();
-  }
 }
 
 /** Draws the current confirmation: "취소" and the confirming button; backdrop or back is no. */

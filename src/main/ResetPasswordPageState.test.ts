@@ -1,0 +1,96 @@
+import { AuthApiError, AuthRetryableFetchError, AuthWeakPasswordError } from '@supabase/supabase-js';
+import { describe, expect, it, vi } from 'vitest';
+import { RESET_TEXTS, type ResetPasswordBackend, ResetPasswordPageState } from './ResetPasswordPageState';
+
+function page(answers: { update?: unknown; signOut?: unknown } = {}) {
+  const calls: string[] = [];
+  const auth: ResetPasswordBackend = {
+    updateUser: vi.fn(async () => {
+      calls.push('updateUser');
+      return { error: (answers.update ?? null) as never };
+    }),
+    signOut: vi.fn(async () => {
+      calls.push('signOut');
+      return { error: (answers.signOut ?? null) as never };
+    }),
+  };
+  const onDone = vi.fn(() => calls.push('onDone'));
+  const showError = vi.fn((text: string) => calls.push(`showError:${text}`));
+  const state = new ResetPasswordPageState({ auth, onDone, showError });
+  state.start();
+  return { auth, state, calls, onDone, showError };
+}
+
+describe('ResetPasswordPageState', () => {
+  it.each([
+    ['9 characters', '123456789', '123456789', { password: RESET_TEXTS.passwordRule, confirm: undefined }],
+    [
+      'confirmation with a trailing space',
+      '1234567890',
+      '1234567890 ',
+      { password: undefined, confirm: RESET_TEXTS.confirmRule },
+    ],
+  ])('refuses %s before sending anything', async (_case, password, confirm, errors) => {
+    const { auth, state } = page();
+    state.setPassword(password);
+    state.setConfirm(confirm);
+    await state._save();
+    expect(auth.updateUser).not.toHaveBeenCalled();
+    expect(state.snapshot._fieldErrors).toEqual(errors);
+  });
+
+  it('saves the password as typed, signs out on this device, then calls onDone and shows the message', async () => {
+    const { auth, state, calls } = page();
+    state.setPassword(' 123456789');
+    state.setConfirm(' 123456789');
+    const running = state._save();
+    expect(state.snapshot._saving).toBe(true);
+    await running;
+    expect(auth.updateUser).toHaveBeenCalledWith({ password: ' 123456789' });
+    expect(auth.signOut).toHaveBeenCalledWith({ scope: 'local' });
+    expect(calls).toEqual(['updateUser', 'signOut', 'onDone', `showError:${RESET_TEXTS.changed}`]);
+    expect(state.snapshot._saving).toBe(false);
+  });
+
+  it('does nothing more when the sign-out already replaced the page', async () => {
+    const { auth, state, onDone, showError } = page();
+    (auth.signOut as ReturnType<typeof vi.fn>).mockImplementation(async () => {
+      state.dispose();
+      return { error: null };
+    });
+    state.setPassword('1234567890');
+    state.setConfirm('1234567890');
+    await state._save();
+    expect(onDone).not.toHaveBeenCalled();
+    expect(showError).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [
+      'a refused change shows the service message',
+      { update: new AuthWeakPasswordError('Password is known to be weak', 422, ['pwned']) },
+      'Password is known to be weak',
+      0,
+    ],
+    [
+      'a refused sign-out shows the service message',
+      { signOut: new AuthApiError('Session not found', 403, 'session_not_found') },
+      'Session not found',
+      1,
+    ],
+    [
+      'no connection shows the fixed text',
+      { update: new AuthRetryableFetchError('Failed to fetch', 0) },
+      RESET_TEXTS.failed,
+      0,
+    ],
+  ])('%s', async (_case, answers, error, signOuts) => {
+    const { auth, state, onDone } = page(answers);
+    state.setPassword('1234567890');
+    state.setConfirm('1234567890');
+    await state._save();
+    expect(state.snapshot).toMatchObject({ _error: error, _saving: false, _password: '1234567890' });
+    expect(auth.signOut).toHaveBeenCalledTimes(signOuts);
+    expect(onDone).not.toHaveBeenCalled();
+  });
+});

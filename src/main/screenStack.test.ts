@@ -1,0 +1,72 @@
+import { describe, expect, it } from 'vitest';
+import { MessageQueue } from './messageQueue';
+import { ConfirmDialogs, ScreenStack, screenIdOf } from './screenStack';
+
+const chat = { screen: 'chat', conversationId: 'c1', peerName: '민지' } as const;
+
+describe('ScreenStack', () => {
+  it('closes pushed screens when the address shows a screen below them, with their results', async () => {
+    const stack = new ScreenStack();
+    const first = stack.push(chat);
+    stack.shown(first.id);
+    const second = stack.push({ screen: 'member', userId: 'u2', peerName: '민지' });
+    stack.shown(second.id);
+    stack.setResult('blocked');
+    expect(stack.isTopMost(second.id)).toBe(true);
+    expect(stack.isTopMost(first.id)).toBe(false);
+    stack.shown(screenIdOf('/'));
+    await expect(second.closed).resolves.toBe('blocked');
+    await expect(first.closed).resolves.toBeUndefined();
+    expect(stack.isTopMost(0)).toBe(true);
+    expect(stack.route(first.id)).toEqual(chat);
+  });
+
+  it('is not top-most while a dialog is open', () => {
+    const stack = new ScreenStack();
+    const close = stack.dialogOpened();
+    expect(stack.isTopMost(0)).toBe(false);
+    close();
+    close();
+    expect(stack.isTopMost(0)).toBe(true);
+  });
+
+  it.each([
+    ['/', 0],
+    ['/screen/3', 3],
+    ['/screen/x', 0],
+    ['/other', 0],
+  ])('screenIdOf(%s) = %d', (path, id) => {
+    expect(screenIdOf(path)).toBe(id);
+  });
+});
+
+describe('ConfirmDialogs', () => {
+  it('shows one dialog at a time; only the confirming button is yes', async () => {
+    const stack = new ScreenStack();
+    const dialogs = new ConfirmDialogs(stack);
+    const first = dialogs.confirm({ message: '차단할까요?', confirmText: '차단' });
+    const second = dialogs.confirm({ message: '나갈까요?', confirmText: '나가기' });
+    expect(dialogs.current?.message).toBe('차단할까요?');
+    dialogs.closed(dialogs.current?.id ?? -1, false);
+    await expect(first).resolves.toBe(false);
+    expect(dialogs.current?.message).toBe('나갈까요?');
+    expect(stack.isTopMost(0)).toBe(false);
+    dialogs.closed(dialogs.current?.id ?? -1, true);
+    await expect(second).resolves.toBe(true);
+    expect(dialogs.current).toBeUndefined();
+    expect(stack.isTopMost(0)).toBe(true);
+  });
+});
+
+describe('MessageQueue', () => {
+  it('queues a second message until the first bar has closed', () => {
+    const queue = new MessageQueue();
+    queue.show('하나');
+    queue.show('둘');
+    expect(queue.current?.text).toBe('하나');
+    queue.closed(queue.current?.id ?? -1);
+    expect(queue.current?.text).toBe('둘');
+    queue.closed(queue.current?.id ?? -1);
+    expect(queue.current).toBeUndefined();
+  });
+});
