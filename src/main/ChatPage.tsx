@@ -1,4 +1,255 @@
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonList,
+  IonPage,
+  IonPopover,
+  IonSpinner,
+  IonTextarea,
+  IonToolbar,
+} from '@ionic/react';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { arrowUp, ellipsisVertical, exitOutline, imageOutline, refreshOutline } from 'ionicons/icons';
+import { type KeyboardEvent, useCallback, useEffect, useId, useRef, useState } from 'react';
+import { ChatRepository } from '../chat_repository/ChatRepository';
+import type { Row } from '../chat_repository/rows';
+import { userAvatar } from '../image_features/userAvatar';
+import { ChatPageState, type ScrollController } from './ChatPageState';
+import { MessageListView } from './chat/MessageListView';
+import { supabaseRoomBackend } from './chat/roomBackend';
+import './chat/chat.css';
+import { useDialogTracker, useTopMost } from './navigation';
+import { useScreenState } from './ScreenState';
+import { useAppServices } from './services';
+
+interface RoomProps {
+  conversationId: string;
+  peerName: string;
+}
+
+/** The signed-in member's id from the client's session, once it has been read. */
+function useSessionUserId(client: SupabaseClient): string | null {
+  const [userId, setUserId] = useState<string | null>(null);
+  useEffect(() => {
+    let current = true;
+    void client.auth.getSession().then(({ data }) => {
+      if (current) setUserId(data.session?.user.id ?? null);
+    });
+    return () => {
+      current = false;
+    };
+  }, [client]);
+  return userId;
+}
+
 /** The screen of one conversation. */
-export function ChatPage(_props: { conversationId: string; peerName: string }) {
-  return null;
+export function ChatPage({ conversationId, peerName }: RoomProps) {
+  const { client } = useAppServices();
+  const userId = useSessionUserId(client);
+  return (
+    <IonPage className="chat-page">
+      {userId ? (
+        <ChatRoom key={userId} userId={userId} conversationId={conversationId} peerName={peerName} />
+      ) : (
+        <IonContent>
+          <div className="chat-list chat-list--loading">
+            <IonSpinner name="circular" />
+          </div>
+        </IonContent>
+      )}
+    </IonPage>
+  );
+}
+
+function ChatRoom({ userId, conversationId, peerName }: RoomProps & { userId: string }) {
+  const services = useAppServices();
+  const topMost = useTopMost();
+  const state = useScreenState(
+    () =>
+      new ChatPageState({
+        ...services,
+        repo: new ChatRepository(services.client, userId),
+        backend: supabaseRoomBackend(services.client),
+        topMost,
+        conversationId,
+        peerName,
+      }),
+  );
+  const s = state.snapshot;
+  const onOlder = useCallback(() => void state._older(), [state]);
+  const onResend = useCallback((row: Row) => state._resend(row), [state]);
+  const onScroll = useCallback((scroll: ScrollController) => state.attach({ scroll }), [state]);
+  const isOwn = useCallback((row: Row) => state.isOwn(row), [state]);
+  // The status lines follow the conversation row's marks.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: s._room is the input of state._status
+  const statusOf = useCallback((row: Row) => state._status(row), [state, s._room]);
+
+  return (
+    <>
+      <ChatTitleBar state={state} />
+      <IonContent scrollY={false}>
+        <div className="chat-body">
+          {s._error !== null && (
+            <div className="chat-banner chat-banner--error" role="alert">
+              {s._error}
+            </div>
+          )}
+          {s._blocked && (
+            <div className="chat-banner" role="status">
+              {s._blockedByMe
+                ? '차단한 회원입니다. 차단을 해제하면 다시 대화할 수 있습니다.'
+                : '이 대화에서는 새 메시지를 보낼 수 없습니다.'}
+            </div>
+          )}
+          <MessageListView
+            messages={s._messages}
+            loading={s._loading}
+            hasOlder={s._hasOlder}
+            loadingOlder={s._loadingOlder}
+            blocked={s._blocked}
+            isOwn={isOwn}
+            statusOf={statusOf}
+            onOlder={onOlder}
+            onResend={onResend}
+            onScroll={onScroll}
+          />
+        </div>
+      </IonContent>
+      <InputBar state={state} />
+    </>
+  );
+}
+
+function ChatTitleBar({ state }: { state: ChatPageState }) {
+  const s = state.snapshot;
+  const menuId = `chat-menu-${useId().replace(/:/g, '')}`;
+  const trackDialog = useDialogTracker();
+  const closeMenu = useRef<(() => void) | undefined>(undefined);
+  const peerKnown = state._peerId !== undefined;
+  const peerAvatar = s._peer?.avatar_path;
+  return (
+    <IonHeader>
+      <IonToolbar>
+        <IonButtons slot="start">
+          <IonBackButton defaultHref="/" />
+          <IonButton
+            className="chat-avatar-button"
+            shape="round"
+            title="회원 프로필 보기"
+            aria-label="회원 프로필 보기"
+            disabled={!peerKnown}
+            onClick={() => void state._openPeerProfile()}
+          >
+            {userAvatar(state._peerName, typeof peerAvatar === 'string' ? peerAvatar : null, 18)}
+          </IonButton>
+        </IonButtons>
+        <div className="chat-title">{state._peerName}</div>
+        <IonButtons slot="end">
+          <IonButton title="채팅방 나가기" aria-label="채팅방 나가기" onClick={() => void state._leave()}>
+            <IonIcon slot="icon-only" icon={exitOutline} />
+          </IonButton>
+          <IonButton title="새로고침" aria-label="새로고침" onClick={() => void state._sync()}>
+            <IonIcon slot="icon-only" icon={refreshOutline} />
+          </IonButton>
+          <IonButton id={menuId} title="회원 관리" aria-label="회원 관리">
+            <IonIcon slot="icon-only" icon={ellipsisVertical} />
+          </IonButton>
+        </IonButtons>
+        <IonPopover
+          trigger={menuId}
+          dismissOnSelect
+          onWillPresent={() => {
+            closeMenu.current = trackDialog();
+          }}
+          onDidDismiss={() => {
+            closeMenu.current?.();
+            closeMenu.current = undefined;
+          }}
+        >
+          <IonList lines="none">
+            <IonItem button detail={false} onClick={() => void state._openPeerProfile()}>
+              나만 보는 이름·메모
+            </IonItem>
+            <IonItem button detail={false} onClick={() => void state._leave()}>
+              채팅방 나가기
+            </IonItem>
+            <IonItem
+              button
+              detail={false}
+              disabled={s._blockBusy || !peerKnown}
+              onClick={() => void state._toggleBlock()}
+            >
+              {s._blockedByMe ? '차단 해제' : '회원 차단'}
+            </IonItem>
+          </IonList>
+        </IonPopover>
+      </IonToolbar>
+    </IonHeader>
+  );
+}
+
+function InputBar({ state }: { state: ChatPageState }) {
+  const s = state.snapshot;
+  const field = useRef<HTMLIonTextareaElement | null>(null);
+  useEffect(() => {
+    state.attach({ focus: { focus: () => void field.current?.setFocus() } });
+  }, [state]);
+  const fieldEnabled = !s._blocked && !s._sendingPhoto;
+  const buttonsEnabled = fieldEnabled && !s._loading;
+  // The keyboard's send key: Enter without Shift, once the input method has finished composing.
+  const onKeyDown = (event: KeyboardEvent<HTMLIonTextareaElement>) => {
+    if (event.key !== 'Enter' || event.shiftKey || event.nativeEvent.isComposing) return;
+    event.preventDefault();
+    state._send();
+  };
+  return (
+    <IonFooter className="chat-input-bar">
+      <IonButton
+        fill="clear"
+        title="사진 보내기"
+        aria-label="사진 보내기"
+        disabled={!buttonsEnabled}
+        onClick={() => void state._sendPhoto()}
+      >
+        {s._sendingPhoto ? (
+          <IonSpinner name="circular" className="chat-photo-spinner" />
+        ) : (
+          <IonIcon slot="icon-only" icon={imageOutline} />
+        )}
+      </IonButton>
+      <IonTextarea
+        ref={field}
+        className="chat-input"
+        aria-label="메시지 입력"
+        placeholder="메시지 입력"
+        fill="outline"
+        rows={1}
+        autoGrow
+        autofocus
+        enterkeyhint="send"
+        disabled={!fieldEnabled}
+        value={s._input}
+        onIonInput={(event) => state.setInput(event.detail.value ?? '')}
+        onKeyDown={onKeyDown}
+      />
+      <IonButton
+        className="chat-send"
+        shape="round"
+        title="보내기"
+        aria-label="보내기"
+        disabled={!buttonsEnabled}
+        // Keeps the keyboard focus in the field when the button is pressed.
+        onMouseDown={(event) => event.preventDefault()}
+        onClick={() => state._send()}
+      >
+        <IonIcon slot="icon-only" icon={arrowUp} />
+      </IonButton>
+    </IonFooter>
+  );
 }

@@ -1,0 +1,129 @@
+import { IonButton, IonSpinner } from '@ionic/react';
+import { useCallback, useEffect, useMemo, useRef } from 'react';
+import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
+import type { Row } from '../../chat_repository/rows';
+import type { ScrollController } from '../ChatPageState';
+import { Bubble } from './Bubble';
+import { confirmedId, messageKey } from './messageOrder';
+import { STATUS_FAILED } from './messageStatus';
+
+export interface MessageListViewProps {
+  messages: readonly Row[];
+  loading: boolean;
+  hasOlder: boolean;
+  loadingOlder: boolean;
+  blocked: boolean;
+  isOwn(row: Row): boolean;
+  statusOf(row: Row): string;
+  onOlder(): void;
+  onResend(row: Row): void;
+  /** Receives the list's scroll controller once the list exists. */
+  onScroll(controller: ScrollController): void;
+}
+
+/** The CSS "ease-out" curve's shape: fast at first, slowing to a stop. */
+function easeOut(t: number): number {
+  return 1 - (1 - t) ** 3;
+}
+
+/** A scroll controller over the list's scrolling element and the virtualiser. */
+function listScrollController(
+  scroller: () => HTMLElement | null,
+  virtuoso: () => VirtuosoHandle | null,
+): ScrollController {
+  let animation = 0;
+  return {
+    hasPosition: () => scroller() !== null,
+    animateToEnd(durationMs) {
+      const element = scroller();
+      if (!element) return;
+      cancelAnimationFrame(animation);
+      const from = element.scrollTop;
+      const started = performance.now();
+      const step = (now: number) => {
+        const t = Math.min(1, (now - started) / durationMs);
+        // The end moves while rows come into view and get measured, so it is read every frame.
+        const end = element.scrollHeight - element.clientHeight;
+        element.scrollTop = from + (end - from) * easeOut(t);
+        if (t < 1) animation = requestAnimationFrame(step);
+        else virtuoso()?.scrollToIndex({ index: 'LAST', align: 'end' });
+      };
+      animation = requestAnimationFrame(step);
+    },
+  };
+}
+
+interface OlderSlotContext {
+  offerOlder: boolean;
+  loadingOlder: boolean;
+  onOlder(): void;
+}
+
+/** The head of the list: the older-messages button, or nothing once no older page is offered. */
+function OlderSlot({ context }: { context: OlderSlotContext }) {
+  if (!context.offerOlder) return <div className="chat-older chat-older--empty" />;
+  return (
+    <div className="chat-older">
+      <IonButton fill="clear" size="small" disabled={context.loadingOlder} onClick={context.onOlder}>
+        {context.loadingOlder ? '불러오는 중…' : '이전 메시지'}
+      </IonButton>
+    </div>
+  );
+}
+
+/** The message list: only the rows near the viewport are drawn; the older-messages slot heads it. */
+export function MessageListView(props: MessageListViewProps) {
+  const { messages, loading, hasOlder, loadingOlder, blocked, isOwn, statusOf, onOlder, onResend, onScroll } =
+    props;
+  const scrollerRef = useRef<HTMLElement | null>(null);
+  const virtuosoRef = useRef<VirtuosoHandle | null>(null);
+  const controller = useMemo(
+    () =>
+      listScrollController(
+        () => scrollerRef.current,
+        () => virtuosoRef.current,
+      ),
+    [],
+  );
+  useEffect(() => onScroll(controller), [onScroll, controller]);
+  const setScroller = useCallback((element: HTMLElement | Window | null) => {
+    scrollerRef.current = element instanceof HTMLElement ? element : null;
+  }, []);
+
+  // Confirmed rows come first, so the first row tells whether any row has a numeric id.
+  const first = messages[0];
+  const offerOlder = hasOlder && first !== undefined && confirmedId(first) !== undefined;
+  if (loading) {
+    return (
+      <div className="chat-list chat-list--loading">
+        <IonSpinner name="circular" />
+      </div>
+    );
+  }
+  return (
+    <Virtuoso
+      ref={virtuosoRef}
+      className="chat-list"
+      data={messages}
+      scrollerRef={setScroller}
+      initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
+      increaseViewportBy={{ top: 400, bottom: 400 }}
+      computeItemKey={(_index, row) => messageKey(row)}
+      components={{ Header: OlderSlot }}
+      context={{ offerOlder, loadingOlder, onOlder }}
+      itemContent={(_index, row) => {
+        const own = isOwn(row);
+        const status = own ? statusOf(row) : undefined;
+        return (
+          <Bubble
+            row={row}
+            own={own}
+            status={status}
+            resendable={status === STATUS_FAILED && !blocked}
+            onResend={onResend}
+          />
+        );
+      }}
+    />
+  );
+}
