@@ -22,7 +22,7 @@ as $$
 declare
   v_me uuid := private.require_member();
 begin
-  if p_token is null or p_token !~ '^\S{1,4096}$' then
+  if p_token is null or p_token !~ '^\S+$' or char_length(p_token) > 4096 then
     raise exception 'p_token must be a device token' using errcode = '22023';
   end if;
   insert into public.push_tokens as t (token, user_id)
