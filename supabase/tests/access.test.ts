@@ -30,9 +30,10 @@ const caller = (who: Who): Caller => (who === 'anon' ? 'anon' : { alice, bob, ca
 
 beforeAll(async () => {
   db = await createTestDatabase();
-  [alice, bob, carol, dave] = await Promise.all(
-    ['앨리스', '밥', '캐럴', '데이브'].map((n) => signUp(db.pool, n)),
-  );
+  alice = await signUp(db.pool, '앨리스');
+  bob = await signUp(db.pool, '밥');
+  carol = await signUp(db.pool, '캐럴');
+  dave = await signUp(db.pool, '데이브');
   room = await rpcValue<string>(db.pool, alice, 'start_direct', { p_peer: bob.id });
   blockedRoom = await rpcValue<string>(db.pool, dave, 'start_direct', { p_peer: alice.id });
   photo = `${alice.id}/${room}/${randomUUID()}.jpg`;
