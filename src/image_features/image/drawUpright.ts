@@ -1,0 +1,117 @@
+import type { Pixels } from './codecs';
+import type { Orientation } from './exifOrientation';
+
+export interface Size {
+  width: number;
+  height: number;
+}
+
+/** The longest side a normalised picture may have. */
+export const MAX_SIDE = 1600;
+
+/** Size after the EXIF transform: orientations 5 to 8 swap width and height. */
+export function orientedSize(size: Size, orientation: Orientation): Size {
+  return orientation >= 5
+    ? { width: size.height, height: size.width }
+    : { width: size.width, height: size.height };
+}
+
+/** `numerator / denominator` to the nearest whole number, halves away from zero (both positive). */
+function roundedQuotient(numerator: number, denominator: number): number {
+  return Math.floor((2 * numerator + denominator) / (2 * denominator));
+}
+
+/**
+ * Scales so that the longer side becomes exactly 1600 when either side is longer; a square
+ * counts as wide. A picture so elongated that its shorter side would round to 0 keeps one
+ * pixel on that side.
+ */
+export function shrunkSize({ width, height }: Size): Size {
+  if (width <= MAX_SIDE && height <= MAX_SIDE) return { width, height };
+  if (width >= height)
+    return { width: MAX_SIDE, height: Math.max(1, roundedQuotient(height * MAX_SIDE, width)) };
+  return { width: Math.max(1, roundedQuotient(width * MAX_SIDE, height)), height: MAX_SIDE };
+}
+
+type Term = (upright: number, width: number, height: number) => number;
+
+/**
+ * For each orientation, the source pixel index of upright pixel (x, y) is column(x) + row(y),
+ * with the source's width and height: 2 mirrors, 3 turns 180°, 4 flips, 5 transposes, 6 turns
+ * clockwise, 7 transverses, 8 turns counter-clockwise.
+ */
+const indexTerms: Record<Orientation, { column: Term; row: Term }> = {
+  1: { column: (x) => x, row: (y, w) => y * w },
+  2: { column: (x, w) => w - 1 - x, row: (y, w) => y * w },
+  3: { column: (x, w) => w - 1 - x, row: (y, w, h) => (h - 1 - y) * w },
+  4: { column: (x) => x, row: (y, w, h) => (h - 1 - y) * w },
+  5: { column: (x, w) => x * w, row: (y) => y },
+  6: { column: (x, w, h) => (h - 1 - x) * w, row: (y) => y },
+  7: { column: (x, w, h) => (h - 1 - x) * w, row: (y, w) => w - 1 - y },
+  8: { column: (x, w) => x * w, row: (y, w) => w - 1 - y },
+};
+
+/**
+ * Per output column (or row), the offset of the source sample it takes: nearest neighbour on
+ * the left/top edge, source = floor(target × upright length / target length), then the
+ * orientation's index term, in bytes.
+ */
+function sampleOffsets(
+  targetLength: number,
+  uprightLength: number,
+  term: (upright: number) => number,
+  channels: number,
+) {
+  const offsets = new Int32Array(targetLength);
+  for (let index = 0; index < targetLength; index += 1) {
+    offsets[index] = term(Math.floor((index * uprightLength) / targetLength)) * channels;
+  }
+  return offsets;
+}
+
+type Sampler = (data: Uint8Array, at: number, rgb: Uint8Array, out: number) => void;
+
+/** Copies one source pixel into the RGB output; RGBA is blended source-over onto white. */
+const samplers: Record<Pixels['channels'], Sampler> = {
+  1: (data, at, rgb, out) => {
+    const grey = data[at] ?? 0;
+    rgb[out] = grey;
+    rgb[out + 1] = grey;
+    rgb[out + 2] = grey;
+  },
+  3: (data, at, rgb, out) => {
+    rgb[out] = data[at] ?? 0;
+    rgb[out + 1] = data[at + 1] ?? 0;
+    rgb[out + 2] = data[at + 2] ?? 0;
+  },
+  4: (data, at, rgb, out) => {
+    const alpha = data[at + 3] ?? 0;
+    // (value × alpha + 255 × (255 − alpha)) / 255, rounded; the store into bytes truncates.
+    const white = 255 * (255 - alpha) + 127;
+    rgb[out] = ((data[at] ?? 0) * alpha + white) / 255;
+    rgb[out + 1] = ((data[at + 1] ?? 0) * alpha + white) / 255;
+    rgb[out + 2] = ((data[at + 2] ?? 0) * alpha + white) / 255;
+  },
+};
+
+/**
+ * Draws the picture upright, shrunk to `target` and flattened onto white into `rgb` (three
+ * bytes per pixel), in one pass: every output pixel is read straight from its source pixel,
+ * so no rotated or scaled copy is made. Alpha is blended source-over onto white.
+ */
+export function drawUpright(source: Pixels, orientation: Orientation, target: Size, rgb: Uint8Array): void {
+  const { width, height, channels, data } = source;
+  const upright = orientedSize(source, orientation);
+  const terms = indexTerms[orientation];
+  const columns = sampleOffsets(target.width, upright.width, (x) => terms.column(x, width, height), channels);
+  const rows = sampleOffsets(target.height, upright.height, (y) => terms.row(y, width, height), channels);
+  const sample = samplers[channels];
+  let out = 0;
+  for (let y = 0; y < target.height; y += 1) {
+    const row = rows[y] ?? 0;
+    for (let x = 0; x < target.width; x += 1) {
+      sample(data, row + (columns[x] ?? 0), rgb, out);
+      out += 3;
+    }
+  }
+}

@@ -1,0 +1,70 @@
+import { FormatError } from './FormatError';
+import { decodeJpeg, decodePng, decodeWebp, encodeJpeg, type Pixels } from './image/codecs';
+import {
+  detectFormat,
+  firstWebpFrame,
+  type ImageFormat,
+  type ImageHeader,
+  readImageHeader,
+} from './image/container';
+import { drawUpright, orientedSize, shrunkSize } from './image/drawUpright';
+
+export const UNSUPPORTED_FORMAT_TEXT = 'JPEG, PNG, WebP 사진만 사용할 수 있습니다.';
+export const TOO_MANY_PIXELS_TEXT = '사진은 2,000만 화소 이하로 선택하세요.';
+export const NO_FRAME_TEXT = '사진을 읽지 못했습니다. 다른 파일을 선택하세요.';
+
+/** The largest picture that is decoded at all, counted from the header. */
+export const MAX_PIXELS = 20_000_000;
+
+/** Puts a frame that covers only part of the canvas onto a transparent canvas of full size. */
+function onCanvas(frame: Pixels, left: number, top: number, canvas: ImageHeader): Pixels {
+  if (left === 0 && top === 0 && frame.width === canvas.width && frame.height === canvas.height) return frame;
+  const data = new Uint8Array(canvas.width * canvas.height * 4);
+  const width = Math.min(frame.width, canvas.width - left);
+  for (let y = 0; y < frame.height && top + y < canvas.height; y += 1) {
+    const start = y * frame.width * 4;
+    data.set(frame.data.subarray(start, start + width * 4), ((top + y) * canvas.width + left) * 4);
+  }
+  return { width: canvas.width, height: canvas.height, channels: 4, data };
+}
+
+async function decodeFirstFrame(
+  bytes: Uint8Array,
+  format: ImageFormat,
+  header: ImageHeader,
+): Promise<Pixels> {
+  switch (format) {
+    case 'jpeg':
+      return decodeJpeg(bytes);
+    case 'png':
+      return decodePng(bytes);
+    case 'webp': {
+      const still = firstWebpFrame(bytes);
+      const frame = still && (await decodeWebp(still.file));
+      if (!still || !frame) throw new FormatError(NO_FRAME_TEXT);
+      return onCanvas(frame, still.left, still.top, header);
+    }
+  }
+}
+
+/**
+ * Turns a picked JPEG, PNG or WebP file into a baseline JPEG that is upright, at most 1600
+ * pixels on its longer side, opaque on white and free of metadata. The format is told by
+ * content and the pixel count is checked from the header before anything is decoded.
+ * Refusals are FormatErrors with the member's text; a codec's own failure on damaged data
+ * passes through as it is.
+ */
+export async function normalizeImage(bytes: Uint8Array): Promise<Uint8Array> {
+  const format = detectFormat(bytes);
+  if (format === null) throw new FormatError(UNSUPPORTED_FORMAT_TEXT);
+  const header = readImageHeader(bytes, format);
+  if (header === null || header.width < 1 || header.height < 1 || header.width * header.height > MAX_PIXELS) {
+    throw new FormatError(TOO_MANY_PIXELS_TEXT);
+  }
+  const pixels = await decodeFirstFrame(bytes, format, header);
+  if (pixels.width < 1 || pixels.height < 1) throw new FormatError(NO_FRAME_TEXT);
+  const target = shrunkSize(orientedSize(pixels, header.orientation));
+  return encodeJpeg(target.width, target.height, (rgb) =>
+    drawUpright(pixels, header.orientation, target, rgb),
+  );
+}
