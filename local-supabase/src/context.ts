@@ -30,6 +30,9 @@ export class HttpError extends Error {
   }
 }
 
+/** The service a refusal is worded for: each one words a bad token in its own way. */
+export type ServiceName = 'rest' | 'auth' | 'storage' | 'realtime';
+
 /** What every service of the stack gets from its core. */
 export interface StackContext {
   db: Database;
@@ -41,8 +44,9 @@ export interface StackContext {
   /**
    * Maps apikey and Authorization as Supabase's gateway does and checks both; throws HttpError
    * with the gateway's or the service's body for an unknown key or a bad or expired token.
+   * `service` picks whose words a bad or expired token is refused in (default 'rest').
    */
-  identify(headers: IncomingHttpHeaders, query: URLSearchParams): Promise<Identity>;
+  identify(headers: IncomingHttpHeaders, query: URLSearchParams, service?: ServiceName): Promise<Identity>;
   /** Verifies a JWT signed with the folder's secret; throws on a bad or expired token. */
   verifyJwt(token: string): Promise<Record<string, unknown>>;
   /** Signs claims with the folder's JWT secret (HS256). */

@@ -1,0 +1,113 @@
+import type { Pool, PoolClient } from 'pg';
+import type { Service } from '../context';
+import { sendJson } from '../http';
+
+export interface OutgoingMail {
+  to: string;
+  subject: string;
+  text: string;
+  html: string;
+  links: string[];
+}
+
+export interface StoredMail extends OutgoingMail {
+  id: number;
+  created_at: string;
+}
+
+export interface Inbox {
+  service: Service;
+  /** Keeps a mail; given a transaction's client, the mail is kept only if it commits. */
+  send(mail: OutgoingMail, db?: Pool | PoolClient): Promise<void>;
+}
+
+const PAGE_SIZE = 200;
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (char) => `&#${char.charCodeAt(0)};`);
+}
+
+async function readMails(pool: Pool, to: string | null): Promise<StoredMail[]> {
+  const { rows } = await pool.query<{
+    id: string;
+    to_address: string;
+    subject: string;
+    text_body: string;
+    html_body: string;
+    links: string[];
+    created_at: Date;
+  }>(
+    `select id, to_address, subject, text_body, html_body, links, created_at from local_supabase.mails
+      where $1::text is null or lower(to_address) = lower($1) order by id desc limit $2`,
+    [to, PAGE_SIZE],
+  );
+  return rows.map((row) => ({
+    id: Number(row.id),
+    to: row.to_address,
+    subject: row.subject,
+    text: row.text_body,
+    html: row.html_body,
+    links: row.links,
+    created_at: row.created_at.toISOString(),
+  }));
+}
+
+function renderPage(mails: StoredMail[]): string {
+  const items = mails
+    .map(
+      (mail) => `<article>
+  <h2>${escapeHtml(mail.subject)}</h2>
+  <p class="meta">받는 사람 ${escapeHtml(mail.to)} · ${escapeHtml(mail.created_at)}</p>
+  <pre>${escapeHtml(mail.text)}</pre>
+  <ul>${mail.links.map((link) => `<li><a href="${escapeHtml(link)}">${escapeHtml(link)}</a></li>`).join('')}</ul>
+</article>`,
+    )
+    .join('\n');
+  return `<!doctype html>
+<html lang="ko"><head><meta charset="utf-8"><title>Inbox · local Supabase</title>
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<style>body{font-family:system-ui,sans-serif;max-width:56rem;margin:2rem auto;padding:0 1rem}
+article{border-bottom:1px solid #ddd;padding:1rem 0}.meta{color:#666}pre{white-space:pre-wrap}
+a{word-break:break-all}</style></head>
+<body><h1>Inbox</h1>${items || '<p>No mail yet.</p>'}</body></html>`;
+}
+
+/**
+ * The mail catcher: every mail the auth service sends is kept in the database (so it survives
+ * restarts) and shown at /inbox (HTML, newest first) and /inbox.json (optionally `?to=`).
+ */
+export function createInbox(pool: Pool): Inbox {
+  const service: Service = {
+    prefix: '/inbox',
+    async handle(req, res, url) {
+      if (req.method !== 'GET' && req.method !== 'HEAD') {
+        sendJson(res, 405, { message: 'Method not allowed' }, { Allow: 'GET, HEAD' });
+        return;
+      }
+      const mails = await readMails(pool, url.searchParams.get('to'));
+      if (url.pathname === '/inbox.json') {
+        sendJson(res, 200, mails, { 'Cache-Control': 'no-store' });
+      } else if (url.pathname === '/inbox' || url.pathname === '/inbox/') {
+        const html = renderPage(mails);
+        res.writeHead(200, {
+          'Content-Type': 'text/html; charset=utf-8',
+          'Content-Length': Buffer.byteLength(html),
+          'Cache-Control': 'no-store',
+          'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'",
+        });
+        res.end(req.method === 'HEAD' ? undefined : html);
+      } else {
+        sendJson(res, 404, { message: 'no Route matched with those values' });
+      }
+    },
+  };
+  return {
+    service,
+    async send(mail, db = pool) {
+      await db.query(
+        'insert into local_supabase.mails (to_address, subject, text_body, html_body, links) values ($1, $2, $3, $4, $5)',
+        [mail.to, mail.subject, mail.text, mail.html, mail.links],
+      );
+    },
+  };
+}

@@ -1,0 +1,44 @@
+import type { Pool } from 'pg';
+
+/**
+ * The stack's own bookkeeping, beside the platform schemas: the mail the auth service sent
+ * and the sign-in method of each session. No API role has any right on this schema. Runs under
+ * an advisory lock, since several stacks may start on one database at the same moment.
+ */
+const LOCAL_SCHEMA_SQL = `
+create schema if not exists local_supabase;
+revoke all on schema local_supabase from public;
+
+create table if not exists local_supabase.mails (
+  id bigint generated always as identity primary key,
+  to_address text not null,
+  subject text not null,
+  text_body text not null,
+  html_body text not null,
+  links text[] not null,
+  created_at timestamptz not null default now()
+);
+
+create table if not exists local_supabase.session_amr (
+  session_id uuid primary key references auth.sessions (id) on delete cascade,
+  method text not null,
+  at timestamptz not null
+);
+`;
+
+const LOCK_KEY = 0x10ca15ab;
+
+export async function ensureLocalSchema(pool: Pool): Promise<void> {
+  const client = await pool.connect();
+  try {
+    await client.query('begin');
+    await client.query('select pg_advisory_xact_lock($1)', [LOCK_KEY]);
+    await client.query(LOCAL_SCHEMA_SQL);
+    await client.query('commit');
+  } catch (error) {
+    await client.query('rollback').catch(() => undefined);
+    throw error;
+  } finally {
+    client.release();
+  }
+}

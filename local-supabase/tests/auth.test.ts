@@ -1,0 +1,291 @@
+import { isAuthApiError } from '@supabase/supabase-js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestStack, type TestStack, uniqueEmail } from './helpers';
+
+let t: TestStack;
+const APP = 'http://localhost:5173';
+
+beforeAll(async () => {
+  t = await startTestStack({ refreshReuseSeconds: 0 });
+});
+afterAll(async () => {
+  await t?.stop();
+});
+
+/** Opens a mailed verify link as a browser would, without following the redirect. */
+async function openLink(link: string): Promise<{ status: number; location: URL; fragment: URLSearchParams }> {
+  const response = await fetch(link, { redirect: 'manual' });
+  const location = new URL(response.headers.get('location') ?? '');
+  return { status: response.status, location, fragment: new URLSearchParams(location.hash.slice(1)) };
+}
+
+async function confirmedMember(password = 'first-password-1'): Promise<string> {
+  const email = uniqueEmail();
+  const { error } = await t.admin().auth.admin.createUser({ email, password, email_confirm: true });
+  expect(error).toBeNull();
+  return email;
+}
+
+describe('sign-up with e-mail confirmation', () => {
+  it('answers a bare user, mails a link, and the link signs the member in', async () => {
+    const email = uniqueEmail();
+    const client = t.client();
+    const { data, error } = await client.auth.signUp({
+      email,
+      password: 'a-good-password',
+      options: { data: { display_name: '김하늘' }, emailRedirectTo: APP },
+    });
+    expect(error).toBeNull();
+    expect(data.session).toBeNull();
+    expect(data.user?.email).toBe(email);
+    expect(data.user?.user_metadata.display_name).toBe('김하늘');
+
+    const refused = await client.auth.signInWithPassword({ email, password: 'a-good-password' });
+    expect(isAuthApiError(refused.error)).toBe(true);
+    expect(refused.error).toMatchObject({
+      status: 400,
+      code: 'email_not_confirmed',
+      message: 'Email not confirmed',
+    });
+
+    const mail = await t.latestMail(email);
+    expect(mail.subject).toBe('Confirm Your Signup');
+    const link = mail.links[0] as string;
+    expect(link.startsWith(`${t.stack.url}/auth/v1/verify?`)).toBe(true);
+
+    const opened = await openLink(link);
+    expect(opened.status).toBe(303);
+    expect(`${opened.location.origin}${opened.location.pathname}`).toBe(`${APP}/`);
+    expect(opened.fragment.get('type')).toBe('signup');
+    expect(opened.fragment.get('token_type')).toBe('bearer');
+    expect(Number(opened.fragment.get('expires_in'))).toBe(3600);
+    const access = opened.fragment.get('access_token') as string;
+    const refresh = opened.fragment.get('refresh_token') as string;
+
+    const user = await client.auth.getUser(access);
+    expect(user.error).toBeNull();
+    expect(user.data.user?.email_confirmed_at).toBeTruthy();
+    expect(user.data.user?.user_metadata.email_verified).toBe(true);
+
+    const { data: session, error: setError } = await client.auth.setSession({
+      access_token: access,
+      refresh_token: refresh,
+    });
+    expect(setError).toBeNull();
+    expect(session.session?.user.id).toBe(data.user?.id);
+
+    const { rows } = await t.db.pool.query('select display_name from public.profiles where id = $1', [
+      data.user?.id,
+    ]);
+    expect(rows[0]?.display_name).toBe('김하늘');
+
+    const again = await openLink(link);
+    expect(again.fragment.get('error_code')).toBe('otp_expired');
+  });
+
+  it('refuses short passwords with weak_password and hides taken addresses', async () => {
+    const weak = await t.client().auth.signUp({ email: uniqueEmail(), password: '12345' });
+    expect(weak.error).toMatchObject({
+      status: 422,
+      code: 'weak_password',
+      message: 'Password should be at least 6 characters.',
+    });
+
+    const email = await confirmedMember();
+    const taken = await t.client().auth.signUp({ email, password: 'another-password' });
+    expect(taken.error).toBeNull();
+    expect(taken.data.user?.identities).toEqual([]);
+  });
+
+  it('sends an unlisted redirect address back to the site address', async () => {
+    const email = uniqueEmail();
+    await t.client().auth.signUp({
+      email,
+      password: 'a-good-password',
+      options: { emailRedirectTo: 'https://evil.example/steal' },
+    });
+    const opened = await openLink((await t.latestMail(email)).links[0] as string);
+    expect(opened.location.origin).toBe(APP);
+  });
+});
+
+describe('sign-in', () => {
+  it('refuses a wrong password with the service message', async () => {
+    const email = await confirmedMember();
+    const { error } = await t.client().auth.signInWithPassword({ email, password: 'wrong-password' });
+    expect(isAuthApiError(error)).toBe(true);
+    expect(error).toMatchObject({
+      status: 400,
+      code: 'invalid_credentials',
+      message: 'Invalid login credentials',
+    });
+    const unknown = await t
+      .client()
+      .auth.signInWithPassword({ email: uniqueEmail(), password: 'whatever-1' });
+    expect(unknown.error?.message).toBe('Invalid login credentials');
+  });
+
+  it('issues a session with the access token claims the platform writes', async () => {
+    const email = await confirmedMember();
+    const { data, error } = await t.client().auth.signInWithPassword({ email, password: 'first-password-1' });
+    expect(error).toBeNull();
+    const [, payload] = (data.session?.access_token ?? '').split('.');
+    const claims = JSON.parse(Buffer.from(payload as string, 'base64url').toString());
+    expect(claims).toMatchObject({
+      aud: 'authenticated',
+      role: 'authenticated',
+      sub: data.user?.id,
+      email,
+      aal: 'aal1',
+      is_anonymous: false,
+      iss: `${t.stack.url}/auth/v1`,
+    });
+    expect(claims.exp - claims.iat).toBe(3600);
+    expect(claims.amr[0].method).toBe('password');
+    expect(typeof claims.session_id).toBe('string');
+  });
+});
+
+describe('refresh tokens', () => {
+  it('rotates, and a reused token revokes its family', async () => {
+    const email = await confirmedMember();
+    const client = t.client();
+    const first = (await client.auth.signInWithPassword({ email, password: 'first-password-1' })).data
+      .session;
+    const second = (await client.auth.refreshSession({ refresh_token: first?.refresh_token as string })).data
+      .session;
+    expect(second?.refresh_token).not.toBe(first?.refresh_token);
+    const third = (await client.auth.refreshSession({ refresh_token: second?.refresh_token as string })).data
+      .session;
+    expect(third).toBeTruthy();
+
+    const reused = await t.client().auth.refreshSession({ refresh_token: first?.refresh_token as string });
+    expect(reused.error).toMatchObject({
+      status: 400,
+      code: 'refresh_token_already_used',
+      message: 'Invalid Refresh Token: Already Used',
+    });
+    const live = await t.client().auth.refreshSession({ refresh_token: third?.refresh_token as string });
+    expect(live.error?.code).toBe('refresh_token_already_used');
+
+    const unknown = await t.client().auth.refreshSession({ refresh_token: 'not-a-token' });
+    expect(unknown.error).toMatchObject({ status: 400, code: 'refresh_token_not_found' });
+  });
+
+  it('hands the lost answer of the last refresh out again as a new child', async () => {
+    const email = await confirmedMember();
+    const first = (await t.client().auth.signInWithPassword({ email, password: 'first-password-1' })).data
+      .session;
+    await t.client().auth.refreshSession({ refresh_token: first?.refresh_token as string });
+    const retried = await t.client().auth.refreshSession({ refresh_token: first?.refresh_token as string });
+    expect(retried.error).toBeNull();
+    expect(retried.data.session?.user.email).toBe(email);
+  });
+
+  it('stores only hashes of refresh tokens', async () => {
+    const email = await confirmedMember();
+    const session = (await t.client().auth.signInWithPassword({ email, password: 'first-password-1' })).data
+      .session;
+    const { rowCount } = await t.db.pool.query('select 1 from auth.refresh_tokens where token = $1', [
+      session?.refresh_token,
+    ]);
+    expect(rowCount).toBe(0);
+  });
+});
+
+describe('password recovery', () => {
+  it('accepts unknown addresses silently and mails known ones a recovery link', async () => {
+    const unknown = await t
+      .client()
+      .auth.resetPasswordForEmail(uniqueEmail(), { redirectTo: `${APP}?recovery=1` });
+    expect(unknown).toEqual({ data: {}, error: null });
+
+    const email = await confirmedMember();
+    const client = t.client();
+    expect(
+      (await client.auth.resetPasswordForEmail(email, { redirectTo: `${APP}?recovery=1` })).error,
+    ).toBeNull();
+    const mail = await t.latestMail(email);
+    expect(mail.subject).toBe('Reset Your Password');
+    const opened = await openLink(mail.links[0] as string);
+    expect(opened.status).toBe(303);
+    expect(opened.location.search).toBe('?recovery=1');
+    expect(opened.fragment.get('type')).toBe('recovery');
+
+    await client.auth.setSession({
+      access_token: opened.fragment.get('access_token') as string,
+      refresh_token: opened.fragment.get('refresh_token') as string,
+    });
+    const same = await client.auth.updateUser({ password: 'first-password-1' });
+    expect(same.error).toMatchObject({
+      status: 422,
+      code: 'same_password',
+      message: 'New password should be different from the old password.',
+    });
+    const changed = await client.auth.updateUser({ password: 'second-password-2' });
+    expect(changed.error).toBeNull();
+    expect((await client.auth.signOut({ scope: 'local' })).error).toBeNull();
+
+    expect(
+      (await t.client().auth.signInWithPassword({ email, password: 'first-password-1' })).error?.code,
+    ).toBe('invalid_credentials');
+    expect(
+      (await t.client().auth.signInWithPassword({ email, password: 'second-password-2' })).error,
+    ).toBeNull();
+  });
+});
+
+describe('expired links', () => {
+  it('redirects with the otp_expired error in the fragment', async () => {
+    const short = await startTestStack({ linkSeconds: 0 });
+    try {
+      const email = uniqueEmail();
+      await short
+        .client()
+        .auth.signUp({ email, password: 'a-good-password', options: { emailRedirectTo: APP } });
+      const opened = await openLink((await short.latestMail(email)).links[0] as string);
+      expect(opened.status).toBe(303);
+      expect(opened.location.hash).toBe(
+        '#error=access_denied&error_code=otp_expired&error_description=Email+link+is+invalid+or+has+expired&sb=',
+      );
+    } finally {
+      await short.stop();
+    }
+  });
+});
+
+describe('sessions and tokens', () => {
+  it('signs out globally so that the old access token no longer reads the user', async () => {
+    const email = await confirmedMember();
+    const client = t.client();
+    const session = (await client.auth.signInWithPassword({ email, password: 'first-password-1' })).data
+      .session;
+    expect((await client.auth.signOut()).error).toBeNull();
+    const after = await t.client().auth.getUser(session?.access_token);
+    expect(after.error?.name).toBe('AuthSessionMissingError');
+    const refresh = await t.client().auth.refreshSession({ refresh_token: session?.refresh_token as string });
+    expect(refresh.error?.code).toBe('refresh_token_not_found');
+  });
+
+  it('refuses a forged token with bad_jwt', async () => {
+    const email = await confirmedMember();
+    const session = (await t.client().auth.signInWithPassword({ email, password: 'first-password-1' })).data
+      .session;
+    const forged = `${session?.access_token.slice(0, -4)}AAAA`;
+    const { error } = await t.client().auth.getUser(forged);
+    expect(error).toMatchObject({ status: 403, code: 'bad_jwt' });
+  });
+
+  it('keeps the admin API to the secret key', async () => {
+    const { error } = await t.client().auth.admin.listUsers();
+    expect(error).toMatchObject({ status: 403, code: 'not_admin' });
+    const email = await confirmedMember();
+    const listed = await t.admin().auth.admin.listUsers();
+    const user = listed.data.users.find((candidate) => candidate.email === email);
+    expect(user).toBeTruthy();
+    expect((await t.admin().auth.admin.deleteUser(user?.id as string)).error).toBeNull();
+    expect(
+      (await t.client().auth.signInWithPassword({ email, password: 'first-password-1' })).error?.code,
+    ).toBe('invalid_credentials');
+  });
+});

@@ -1,0 +1,62 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { createTestDatabase, type TestDatabase } from '../src/db/testDatabase';
+import { type RunningStack, type StackOptions, startStack } from '../src/stack';
+
+export interface TestStack {
+  stack: RunningStack;
+  db: TestDatabase;
+  /** A signed-out client with the publishable key, keeping its session in memory only. */
+  client(): SupabaseClient;
+  /** A client with the secret key (admin API, RLS bypassed). */
+  admin(): SupabaseClient;
+  /** The latest mail to an address, from /inbox.json. */
+  latestMail(to: string): Promise<{ subject: string; links: string[]; text: string; html: string }>;
+  stop(): Promise<void>;
+}
+
+export function clientFor(url: string, key: string): SupabaseClient {
+  return createClient(url, key, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false, flowType: 'implicit' },
+  });
+}
+
+/** A stack on a free port over a database of its own (DATABASE_URL's server when set). */
+export async function startTestStack(options: StackOptions = {}): Promise<TestStack> {
+  const db = await createTestDatabase();
+  const dataDir = await mkdtemp(join(tmpdir(), 'parlevo-stack-'));
+  const log = process.env.STACK_LOG ? (line: string) => console.error(line) : undefined;
+  const stack = await startStack({ port: 0, dataDir, database: db, ...(log ? { log } : {}), ...options });
+  return {
+    stack,
+    db,
+    client: () => clientFor(stack.url, stack.publishableKey),
+    admin: () => clientFor(stack.url, stack.secretKey),
+    async latestMail(to) {
+      const response = await fetch(`${stack.inboxUrl}.json?to=${encodeURIComponent(to)}`);
+      const mails = (await response.json()) as {
+        subject: string;
+        links: string[];
+        text: string;
+        html: string;
+      }[];
+      const mail = mails[0];
+      if (!mail) throw new Error(`no mail to ${to}`);
+      return mail;
+    },
+    async stop() {
+      await stack.stop();
+      await db.stop();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+let counter = 0;
+/** A fresh e-mail address per call, unique across parallel test files. */
+export function uniqueEmail(label = 'member'): string {
+  counter += 1;
+  return `${label}.${process.pid}.${Date.now().toString(36)}.${counter}@example.com`;
+}
