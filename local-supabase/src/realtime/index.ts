@@ -1,9 +1,70 @@
-import type { ServiceFactory } from '../context';
+import { STATUS_CODES } from 'node:http';
+import { WebSocketServer } from 'ws';
+import { HttpError, type ServiceFactory } from '../context';
+import { ChangeCapture } from './capture';
+import { Catalogue } from './catalogue';
+import { RealtimeConnection } from './connection';
+import { Delivery } from './delivery';
+import { parseProtocolVersion } from './protocol';
+
+const PREFIX = '/realtime/v1';
+const MAX_FRAME_BYTES = 1024 * 1024;
 
 /** Realtime: the Phoenix channel protocol with postgres_changes, under /realtime/v1. */
-export const createRealtime: ServiceFactory = async () => ({
-  prefix: '/realtime/v1',
-  async handle(_req, res) {
-    res.writeHead(501).end();
-  },
-});
+export const createRealtime: ServiceFactory = async (ctx) => {
+  const { pool, connectionString } = ctx.db;
+  const catalogue = new Catalogue(pool);
+  const delivery = new Delivery(pool, catalogue);
+  const capture = new ChangeCapture({
+    pool,
+    connectionString,
+    log: (line) => ctx.log(line),
+    deliver: (changes) => delivery.deliver(changes),
+  });
+  await capture.start();
+  const server = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+
+  return {
+    prefix: PREFIX,
+    async handle(_req, res) {
+      res.statusCode = 404;
+      res.setHeader('content-type', 'application/json');
+      res.end(JSON.stringify({ message: 'Not found' }));
+    },
+    upgrade(req, socket, head, url) {
+      const refuse = (status: number, body: unknown) => {
+        const text = JSON.stringify(body);
+        socket.end(
+          `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? 'Error'}\r\ncontent-type: application/json\r\ncontent-length: ${Buffer.byteLength(text)}\r\nconnection: close\r\n\r\n${text}`,
+        );
+      };
+      if (url.pathname !== `${PREFIX}/websocket`) return refuse(404, { error: 'Not found' });
+      const version = parseProtocolVersion(url.searchParams.get('vsn'));
+      if (!version) return refuse(403, { error: 'Unsupported protocol version' });
+      ctx.identify(req.headers, url.searchParams, 'realtime').then(
+        (identity) => {
+          server.handleUpgrade(req, socket, head, (ws) => {
+            new RealtimeConnection(ws, {
+              ctx,
+              catalogue,
+              capture,
+              delivery,
+              version,
+              connectionToken: identity.token,
+            });
+          });
+        },
+        (error: unknown) => {
+          if (error instanceof HttpError) return refuse(error.status, error.body);
+          ctx.log(`realtime: cannot accept a connection: ${(error as Error).message}`);
+          refuse(403, { error: 'Unauthorized' });
+        },
+      );
+    },
+    async close() {
+      for (const client of server.clients) client.terminate();
+      server.close();
+      await capture.stop();
+    },
+  };
+};

@@ -1,0 +1,192 @@
+import pg from 'pg';
+import { quoteIdent } from './filter';
+import { CHANNEL, SETUP_SQL, TRIGGER } from './schema';
+
+/** One captured row change, as the capture trigger logged it. */
+export interface Change {
+  id: number;
+  relid: number;
+  type: 'INSERT' | 'UPDATE' | 'DELETE';
+  record: Record<string, unknown> | null;
+  oldRecord: Record<string, unknown> | null;
+  committedAt: Date;
+}
+
+interface ChangeRow {
+  id: string;
+  relid: number;
+  type: Change['type'];
+  record: Record<string, unknown> | null;
+  old_record: Record<string, unknown> | null;
+  committed_at: Date;
+}
+
+export interface CaptureOptions {
+  pool: pg.Pool;
+  connectionString: string;
+  log(line: string): void;
+  /** Receives each batch of changes in commit order; batches are handed over one at a time. */
+  deliver(changes: Change[]): Promise<void>;
+}
+
+const PUBLISHED_SQL = `
+  select c.oid::int as oid, pg_catalog.format('%I.%I', p.schemaname, p.tablename) as qualified,
+         coalesce((select pg_catalog.array_agg(a.attname::text order by k.ord)
+                   from pg_catalog.pg_index i
+                   cross join lateral unnest(i.indkey) with ordinality as k(attnum, ord)
+                   join pg_catalog.pg_attribute a on a.attrelid = c.oid and a.attnum = k.attnum
+                   where i.indrelid = c.oid and i.indisprimary), '{}') as primary_key
+  from pg_catalog.pg_publication_tables p
+  join pg_catalog.pg_namespace n on n.nspname = p.schemaname
+  join pg_catalog.pg_class c on c.relnamespace = n.oid and c.relname = p.tablename
+  where p.pubname = 'supabase_realtime'`;
+
+const RECONNECT_MS = 1_000;
+const PRUNE_MS = 60_000;
+
+/**
+ * Captures row changes of the tables in the supabase_realtime publication with a trigger per
+ * table, listens on one connection for the ids the triggers notify, and fetches and prunes the
+ * logged changes in batches. Notifications arrive in commit order, so batches keep it.
+ */
+export class ChangeCapture {
+  private listener: pg.Client | null = null;
+  private readonly captured = new Set<number>();
+  private pending: number[] = [];
+  private draining = false;
+  private stopped = false;
+  private reconnectTimer: NodeJS.Timeout | null = null;
+  private pruneTimer: NodeJS.Timeout | null = null;
+
+  constructor(private readonly options: CaptureOptions) {}
+
+  async start(): Promise<void> {
+    await this.options.pool.query(SETUP_SQL);
+    await this.refreshTriggers({ dropUnpublished: true });
+    await this.listen();
+    this.pruneTimer = setInterval(() => void this.pruneStale(), PRUNE_MS);
+    this.pruneTimer.unref();
+  }
+
+  /** Drops changes whose notification never reached a listener (lost connection, failed batch). */
+  private async pruneStale(): Promise<void> {
+    await this.options.pool
+      .query(`delete from local_realtime.changes where committed_at < pg_catalog.now() - interval '1 minute'`)
+      .catch((error: Error) => this.options.log(`realtime: pruning changes failed: ${error.message}`));
+  }
+
+  async stop(): Promise<void> {
+    this.stopped = true;
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    if (this.pruneTimer) clearInterval(this.pruneTimer);
+    const listener = this.listener;
+    this.listener = null;
+    await listener?.end().catch(() => undefined);
+  }
+
+  /** Makes sure a published table is captured; true when it is in the publication. */
+  async ensureCaptured(oid: number): Promise<boolean> {
+    if (this.captured.has(oid)) return true;
+    await this.refreshTriggers({ dropUnpublished: false });
+    return this.captured.has(oid);
+  }
+
+  private async refreshTriggers({ dropUnpublished }: { dropUnpublished: boolean }): Promise<void> {
+    const { pool } = this.options;
+    const { rows } = await pool.query<{ oid: number; qualified: string; primary_key: string[] }>(
+      PUBLISHED_SQL,
+    );
+    for (const row of rows) {
+      const keys = row.primary_key.map((key) => `'${key.replaceAll("'", "''")}'`).join(', ');
+      await pool.query(
+        `create or replace trigger ${TRIGGER} after insert or update or delete on ${row.qualified}
+         for each row execute function local_realtime.capture(${keys})`,
+      );
+      this.captured.add(row.oid);
+    }
+    if (!dropUnpublished) return;
+    const published = rows.map((row) => row.oid);
+    const { rows: stale } = await pool.query<{ qualified: string }>(
+      `select pg_catalog.format('%I.%I', n.nspname, c.relname) as qualified
+       from pg_catalog.pg_trigger t join pg_catalog.pg_class c on c.oid = t.tgrelid
+       join pg_catalog.pg_namespace n on n.oid = c.relnamespace
+       where t.tgname = $1 and not (t.tgrelid::int = any ($2::int[]))`,
+      [TRIGGER, published],
+    );
+    for (const table of stale) await pool.query(`drop trigger ${quoteIdent(TRIGGER)} on ${table.qualified}`);
+  }
+
+  private async listen(): Promise<void> {
+    const client = new pg.Client({ connectionString: this.options.connectionString });
+    client.on('notification', (message) => {
+      if (message.channel !== CHANNEL || !message.payload) return;
+      this.pending.push(Number(message.payload));
+      void this.drain();
+    });
+    client.on('error', (error) => {
+      this.options.log(`realtime: change listener lost its connection: ${error.message}`);
+      this.reconnect(client);
+    });
+    client.on('end', () => this.reconnect(client));
+    // Changes logged while nobody listened are not delivered: clients re-read when they
+    // resubscribe. Whatever lands between this delete and LISTEN is pruned later by age.
+    await this.options.pool.query('delete from local_realtime.changes');
+    await client.connect();
+    await client.query(`listen ${CHANNEL}`);
+    this.listener = client;
+  }
+
+  private reconnect(client: pg.Client): void {
+    if (this.stopped || this.listener !== client) return;
+    this.listener = null;
+    client.end().catch(() => undefined);
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = null;
+      this.listen().catch((error: Error) => {
+        this.options.log(`realtime: cannot listen for changes: ${error.message}`);
+        this.listener = client;
+        this.reconnect(client);
+      });
+    }, RECONNECT_MS);
+  }
+
+  private async drain(): Promise<void> {
+    if (this.draining) return;
+    this.draining = true;
+    while (this.pending.length > 0 && !this.stopped) {
+      const ids = this.pending;
+      this.pending = [];
+      try {
+        const changes = await this.fetch(ids);
+        if (changes.length > 0) await this.options.deliver(changes);
+      } catch (error) {
+        this.options.log(`realtime: delivering changes failed: ${(error as Error).message}`);
+      }
+    }
+    this.draining = false;
+  }
+
+  /** Reads and prunes the logged changes of `ids`, returned in the order the ids arrived. */
+  private async fetch(ids: number[]): Promise<Change[]> {
+    const { rows } = await this.options.pool.query<ChangeRow>(
+      `delete from local_realtime.changes where id = any ($1::bigint[])
+       returning id, relid::int as relid, type, record, old_record, committed_at`,
+      [ids],
+    );
+    const byId = new Map(rows.map((row) => [Number(row.id), row]));
+    return ids.flatMap((id) => {
+      const row = byId.get(id);
+      if (!row) return [];
+      return [
+        {
+          id,
+          relid: row.relid,
+          type: row.type,
+          record: row.record,
+          oldRecord: row.old_record,
+          committedAt: row.committed_at,
+        },
+      ];
+    });
+  }
+}

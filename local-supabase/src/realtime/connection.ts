@@ -1,0 +1,292 @@
+import type { WebSocket } from 'ws';
+import type { StackContext } from '../context';
+import type { ChangeCapture } from './capture';
+import type { Catalogue } from './catalogue';
+import type { ChangeEvent, ChangeReceiver, Delivery, Subscription, Viewer } from './delivery';
+import { FilterError, parseFilter, type RowFilter } from './filter';
+import { decodeFrame, encodeFrame, isRecord, type PhoenixMessage, type ProtocolVersion } from './protocol';
+import { checkAccessToken, expiredReason, nowSeconds } from './token';
+
+export interface ConnectionDeps {
+  ctx: StackContext;
+  catalogue: Catalogue;
+  capture: ChangeCapture;
+  delivery: Delivery;
+  version: ProtocolVersion;
+  /** The JWT the connection's apikey maps to (the anon one for the publishable key). */
+  connectionToken: string;
+}
+
+const EVENTS = new Set<string>(['*', 'INSERT', 'UPDATE', 'DELETE']);
+/** setTimeout's longest delay; later expiries are re-armed when it fires. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
+class JoinError extends Error {}
+
+/** One socket of realtime-js: its joined channels and the Phoenix messages between them. */
+export class RealtimeConnection {
+  private readonly channels = new Map<string, JoinedChannel>();
+  private queue: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly socket: WebSocket,
+    private readonly deps: ConnectionDeps,
+  ) {
+    socket.on('message', (data, isBinary) => {
+      if (isBinary) return;
+      const message = decodeFrame(deps.version, data.toString());
+      if (!message) return;
+      this.queue = this.queue
+        .then(() => this.handle(message))
+        .catch((error: Error) => {
+          deps.ctx.log(`realtime: ${message.event} on ${message.topic} failed: ${error.message}`);
+        });
+    });
+    socket.on('close', () => this.closeAll());
+    socket.on('error', () => socket.terminate());
+  }
+
+  send(message: PhoenixMessage): void {
+    this.sendRaw(encodeFrame(this.deps.version, message));
+  }
+
+  sendRaw(frame: string): void {
+    if (this.socket.readyState === this.socket.OPEN) this.socket.send(frame);
+  }
+
+  get version(): ProtocolVersion {
+    return this.deps.version;
+  }
+
+  closeAll(): void {
+    for (const channel of this.channels.values()) channel.dispose();
+    this.channels.clear();
+  }
+
+  /** Ends a channel from the server side: a system error, then phx_close, as Realtime does. */
+  shutdown(channel: JoinedChannel, reason: string): void {
+    if (this.channels.get(channel.topic) !== channel) return;
+    this.channels.delete(channel.topic);
+    channel.dispose();
+    channel.pushSystem('system', 'error', reason);
+    this.send({
+      joinRef: channel.joinRef,
+      ref: channel.joinRef,
+      topic: channel.topic,
+      event: 'phx_close',
+      payload: {},
+    });
+  }
+
+  private async handle(message: PhoenixMessage): Promise<void> {
+    const { topic, event } = message;
+    if (topic === 'phoenix' && event === 'heartbeat') return this.reply(message, 'ok', {});
+    if (event === 'phx_join') return this.join(message);
+    const channel = this.channels.get(topic);
+    if (!channel || (message.joinRef !== null && message.joinRef !== channel.joinRef)) {
+      return this.reply(message, 'error', { reason: 'unmatched topic' });
+    }
+    if (event === 'phx_leave') {
+      this.channels.delete(topic);
+      channel.dispose();
+      return this.reply(message, 'ok', {});
+    }
+    if (event === 'access_token') return channel.refreshToken(message.payload.access_token);
+  }
+
+  private reply(message: PhoenixMessage, status: 'ok' | 'error', response: Record<string, unknown>): void {
+    this.send({
+      joinRef: message.joinRef,
+      ref: message.ref,
+      topic: message.topic,
+      event: 'phx_reply',
+      payload: { status, response },
+    });
+  }
+
+  private async join(message: PhoenixMessage): Promise<void> {
+    const { topic, payload } = message;
+    const subTopic = topic.startsWith('realtime:') ? topic.slice('realtime:'.length) : '';
+    if (subTopic === '') return this.reply(message, 'error', { reason: 'You must provide a topic name' });
+    const token = chooseToken(payload.access_token, this.deps.connectionToken);
+    const checked = await checkAccessToken(this.deps.ctx, token);
+    if (!checked.ok) return this.reply(message, 'error', { reason: checked.reason });
+    const config = isRecord(payload.config) ? payload.config : {};
+    const requested = Array.isArray(config.postgres_changes) ? config.postgres_changes : [];
+    let bindings: ResolvedBinding[];
+    try {
+      bindings = await Promise.all(requested.map((raw) => this.resolveBinding(raw)));
+    } catch (error) {
+      if (error instanceof JoinError || error instanceof FilterError) {
+        return this.reply(message, 'error', { reason: error.message });
+      }
+      throw error;
+    }
+    this.channels.get(topic)?.dispose();
+    const channel = new JoinedChannel(this, this.deps, {
+      topic,
+      subTopic,
+      joinRef: message.joinRef ?? message.ref,
+      token,
+      claims: checked.claims,
+      role: checked.role,
+      exp: checked.exp,
+    });
+    this.channels.set(topic, channel);
+    channel.subscribe(bindings);
+    this.reply(message, 'ok', { postgres_changes: bindings.map((binding) => binding.echo) });
+    if (bindings.length > 0) channel.pushSystem('postgres_changes', 'ok', 'Subscribed to PostgreSQL');
+  }
+
+  /** Checks one requested binding against the catalogue and captures its table. */
+  private async resolveBinding(raw: unknown): Promise<ResolvedBinding> {
+    if (!isRecord(raw)) throw new JoinError('Invalid postgres_changes binding');
+    const { event, schema, table, filter } = raw;
+    const described = `[event: ${String(event)}, schema: ${String(schema)}, table: ${String(table)}, filters: ${filter ? `[${String(filter)}]` : '[]'}]`;
+    const refusal = `Unable to subscribe to changes with given parameters. Please check Realtime is enabled for the given connect parameters: ${described}`;
+    if (typeof event !== 'string' || !EVENTS.has(event.toUpperCase())) throw new JoinError(refusal);
+    if (typeof schema !== 'string' || typeof table !== 'string') throw new JoinError(refusal);
+    if (filter !== undefined && filter !== null && typeof filter !== 'string') throw new JoinError(refusal);
+    const info = await this.deps.catalogue.findTable(schema, table);
+    if (!info) throw new JoinError(refusal);
+    if (info.primaryKey.length === 0) throw new JoinError(`${refusal}: the table has no primary key`);
+    const rowFilter = filter ? parseFilter(filter) : null;
+    if (rowFilter) await this.checkFilter(rowFilter, info.columns, refusal);
+    await this.deps.capture.ensureCaptured(info.oid);
+    return {
+      echo: { ...raw, id: bindingId(raw) },
+      id: bindingId(raw),
+      event: event.toUpperCase() as ChangeEvent,
+      table: info,
+      filter: rowFilter,
+    };
+  }
+
+  private async checkFilter(
+    filter: RowFilter,
+    columns: { name: string; sqlType: string }[],
+    refusal: string,
+  ): Promise<void> {
+    const column = columns.find((candidate) => candidate.name === filter.column);
+    if (!column) throw new JoinError(`${refusal}: invalid column for filter ${filter.column}`);
+    try {
+      await this.deps.ctx.db.pool.query(`select $1::${column.sqlType}[]`, [filter.values]);
+    } catch {
+      throw new JoinError(`${refusal}: invalid filter value for ${filter.column}`);
+    }
+  }
+}
+
+interface ResolvedBinding extends Omit<Subscription, 'receiver'> {
+  echo: Record<string, unknown>;
+}
+
+interface ChannelState {
+  topic: string;
+  subTopic: string;
+  joinRef: string | null;
+  token: string;
+  claims: Record<string, unknown>;
+  role: string;
+  exp: number;
+}
+
+/** A joined channel: its viewer (role and claims), its subscriptions and its token's expiry. */
+class JoinedChannel implements ChangeReceiver {
+  readonly topic: string;
+  readonly joinRef: string | null;
+  private readonly subTopic: string;
+  private token: string;
+  private current: Viewer;
+  private subscriptions: Subscription[] = [];
+  private expiry: NodeJS.Timeout | null = null;
+  private disposed = false;
+  private readonly changePrefix: string;
+
+  constructor(
+    private readonly connection: RealtimeConnection,
+    private readonly deps: ConnectionDeps,
+    state: ChannelState,
+  ) {
+    this.topic = state.topic;
+    this.joinRef = state.joinRef;
+    this.subTopic = state.subTopic;
+    this.token = state.token;
+    this.current = { role: state.role, claims: state.claims };
+    this.changePrefix =
+      connection.version === '2.0.0'
+        ? `[null,null,${JSON.stringify(this.topic)},"postgres_changes",`
+        : `{"join_ref":null,"ref":null,"topic":${JSON.stringify(this.topic)},"event":"postgres_changes","payload":`;
+    this.armExpiry(state.exp);
+  }
+
+  viewer(): Viewer {
+    return this.current;
+  }
+
+  sendChange(ids: number[], data: string): void {
+    if (this.disposed) return;
+    const close = this.connection.version === '2.0.0' ? ']' : '}';
+    this.connection.sendRaw(`${this.changePrefix}{"ids":${JSON.stringify(ids)},"data":${data}}${close}`);
+  }
+
+  subscribe(bindings: ResolvedBinding[]): void {
+    this.subscriptions = bindings.map(({ echo: _echo, ...binding }) => ({ ...binding, receiver: this }));
+    for (const subscription of this.subscriptions) this.deps.delivery.add(subscription);
+  }
+
+  pushSystem(extension: string, status: 'ok' | 'error', message: string): void {
+    this.connection.send({
+      joinRef: this.joinRef,
+      ref: null,
+      topic: this.topic,
+      event: 'system',
+      payload: { extension, status, message, channel: this.subTopic },
+    });
+  }
+
+  /** Re-evaluates the channel's claims with a refreshed token; a refused one ends the channel. */
+  async refreshToken(value: unknown): Promise<void> {
+    if (typeof value !== 'string' || value === this.token || value.startsWith('sb_')) return;
+    const checked = await checkAccessToken(this.deps.ctx, value);
+    if (this.disposed) return;
+    if (!checked.ok) return this.connection.shutdown(this, checked.reason);
+    this.token = value;
+    this.current = { role: checked.role, claims: checked.claims };
+    this.armExpiry(checked.exp);
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    if (this.expiry) clearTimeout(this.expiry);
+    for (const subscription of this.subscriptions) this.deps.delivery.remove(subscription);
+    this.subscriptions = [];
+  }
+
+  private armExpiry(exp: number): void {
+    if (this.expiry) clearTimeout(this.expiry);
+    const delay = Math.min(Math.max(0, (exp - nowSeconds()) * 1000), MAX_TIMER_MS);
+    this.expiry = setTimeout(() => {
+      if (exp > nowSeconds()) return this.armExpiry(exp);
+      this.connection.shutdown(this, expiredReason(exp));
+    }, delay);
+    this.expiry.unref();
+  }
+}
+
+/** A join's own token unless it is missing or an opaque `sb_` key, as Realtime chooses. */
+function chooseToken(value: unknown, connectionToken: string): string {
+  return typeof value === 'string' && value !== '' && !value.startsWith('sb_') ? value : connectionToken;
+}
+
+/** A stable integer id per binding (Realtime hashes the binding's parameters the same way). */
+function bindingId(raw: Record<string, unknown>): number {
+  const { event, schema, table, filter } = raw;
+  const text = JSON.stringify([event, schema, table, filter ?? null]);
+  let hash = 0x811c9dc5;
+  for (let index = 0; index < text.length; index += 1) {
+    hash ^= text.charCodeAt(index);
+    hash = Math.imul(hash, 0x01000193);
+  }
+  return (hash >>> 0) % 2 ** 27;
+}

@@ -1,0 +1,69 @@
+import { HttpError } from '../context';
+
+/** The error body of the storage service: HTTP 400 (500 for internal errors), real status inside. */
+export interface StorageErrorBody {
+  statusCode: string;
+  code: string;
+  error: string;
+  message: string;
+}
+
+export function storageError(statusCode: number, code: string, error: string, message: string): HttpError {
+  const body: StorageErrorBody = { statusCode: String(statusCode), code, error, message };
+  return new HttpError(statusCode === 500 ? 500 : 400, body);
+}
+
+export const refusals = {
+  noSuchBucket: () => storageError(404, 'NoSuchBucket', 'Bucket not found', 'Bucket not found'),
+  noSuchKey: () => storageError(404, 'NoSuchKey', 'not_found', 'Object not found'),
+  keyAlreadyExists: () => storageError(409, 'KeyAlreadyExists', 'Duplicate', 'The resource already exists'),
+  bucketAlreadyExists: () =>
+    storageError(409, 'BucketAlreadyExists', 'Duplicate', 'The resource already exists'),
+  accessDenied: (message: string) => storageError(403, 'AccessDenied', 'Unauthorized', message),
+  entityTooLarge: () =>
+    storageError(413, 'EntityTooLarge', 'Payload too large', 'The object exceeded the maximum allowed size'),
+  invalidMimeType: (mimeType: string) =>
+    storageError(415, 'InvalidMimeType', 'invalid_mime_type', `mime type ${mimeType} is not supported`),
+  invalidKey: (key: string) => storageError(400, 'InvalidKey', 'InvalidKey', `Invalid key: ${key}`),
+  invalidBucketName: () => storageError(400, 'InvalidBucketName', 'Invalid Input', 'Bucket name invalid'),
+  invalidRequest: (message: string) => storageError(400, 'InvalidRequest', 'Bad Request', message),
+  invalidJwt: (message: string) => storageError(400, 'InvalidJWT', 'InvalidJWT', message),
+  invalidSignature: () =>
+    storageError(400, 'InvalidSignature', 'InvalidSignature', 'The url do not match the signature'),
+  expiredToken: () => storageError(400, 'ExpiredToken', 'ExpiredToken', 'The provided token has expired.'),
+  notFound: () => storageError(404, 'NotFound', 'Not Found', 'Route not found'),
+};
+
+interface PgError {
+  code?: string;
+  message: string;
+}
+
+function isPgError(error: unknown): error is PgError {
+  return error instanceof Error && typeof (error as PgError).code === 'string';
+}
+
+/**
+ * Turns a database error of a write or read into storage's body. A refusal raised by a policy or
+ * trigger keeps its own text in `message`, so clients can find the code word it carries.
+ */
+export function fromDatabaseError(
+  error: unknown,
+  onDuplicate: () => HttpError = refusals.keyAlreadyExists,
+): HttpError {
+  if (error instanceof HttpError || !isPgError(error)) throw error;
+  switch (error.code) {
+    case '42501':
+      return refusals.accessDenied(
+        error.message.includes('row-level security')
+          ? 'new row violates row-level security policy'
+          : error.message,
+      );
+    case '23505':
+      return onDuplicate();
+    case '23503':
+      return storageError(404, 'InvalidRequest', 'Not Found', 'The related resource does not exist');
+    default:
+      return storageError(500, 'DatabaseError', 'DatabaseError', error.message);
+  }
+}
