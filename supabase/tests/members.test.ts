@@ -1,0 +1,189 @@
+import { randomUUID } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createTestDatabase, type TestDatabase } from '../../local-supabase/src/db/testDatabase';
+import {
+  count,
+  type Member,
+  refusal,
+  rpc,
+  rpcValue,
+  select,
+  signUp,
+  storeObject,
+  tryUpload,
+} from './members';
+
+let db: TestDatabase;
+
+beforeAll(async () => {
+  db = await createTestDatabase();
+});
+
+afterAll(async () => {
+  await db?.stop();
+});
+
+async function profileOf(member: Member) {
+  const [row] = await select(db.pool, member, 'select * from public.profiles where id = $1', [member.id]);
+  return row;
+}
+
+describe('sign-up', () => {
+  it.each([
+    ['  홍길동 \u3000', '홍길동'],
+    ['', '회원'],
+    ['  \n', '회원'],
+    [undefined, '회원'],
+    [42, '42'],
+  ])('metadata %j becomes the profile name %j', async (given, expected) => {
+    const member = await signUp(db.pool, given);
+    expect((await profileOf(member)).display_name).toBe(expected);
+  });
+});
+
+describe('search_users', () => {
+  let me: Member;
+  let percent: Member;
+  let kim: Member;
+
+  beforeAll(async () => {
+    me = await signUp(db.pool, '검색하는 나');
+    percent = await signUp(db.pool, '100%_진심');
+    kim = await signUp(db.pool, '김철수');
+    await signUp(db.pool, '1000진심');
+  });
+
+  const names = async (query: string) =>
+    (await rpc<{ display_name: string }>(db.pool, me, 'search_users', { p_query: query })).map(
+      (r) => r.display_name,
+    );
+
+  it('matches names, with LIKE wildcards taken literally', async () => {
+    expect(await names('%_')).toEqual(['100%_진심']);
+    expect(await names('철')).toEqual(['김철수']);
+  });
+
+  it('finds an exact e-mail address, in any case, and never returns addresses', async () => {
+    const rows = await rpc(db.pool, me, 'search_users', { p_query: ` ${kim.email.toUpperCase()} ` });
+    expect(rows).toEqual([{ id: kim.id, display_name: '김철수', avatar_path: null }]);
+    expect(await names(kim.email.slice(0, 8))).toEqual([]);
+  });
+
+  it('returns nothing for an empty query, never the caller, and at most 30 rows', async () => {
+    expect(await names('  ')).toEqual([]);
+    expect(await names('검색하는')).toEqual([]);
+    expect(await names(me.email)).toEqual([]);
+    await Promise.all(Array.from({ length: 35 }, (_, i) => signUp(db.pool, `반복 ${i}`)));
+    expect(await names('반복')).toHaveLength(30);
+  });
+
+  it('refuses an oversized query', async () => {
+    const error = await refusal(rpc(db.pool, me, 'search_users', { p_query: 'x'.repeat(321) }));
+    expect([error.code, error.message]).toEqual(['22023', 'The search text is too long']);
+    expect(percent.id).toBeDefined();
+  });
+});
+
+describe('member profile and private contact', () => {
+  it('shows e-mail, joining and last activity to a conversation partner and to oneself', async () => {
+    const ann = await signUp(db.pool, '앤');
+    const ben = await signUp(db.pool, '벤');
+    await rpcValue(db.pool, ann, 'start_direct', { p_peer: ben.id });
+    await rpc(db.pool, ben, 'touch_my_activity');
+    const profile = await rpcValue<Record<string, unknown>>(db.pool, ann, 'get_member_profile', {
+      p_user: ben.id,
+    });
+    expect(profile).toMatchObject({ id: ben.id, display_name: '벤', avatar_path: null, email: ben.email });
+    expect(Date.parse(String(profile.joined_at))).not.toBeNaN();
+    expect(Date.parse(String(profile.last_seen_at))).not.toBeNaN();
+    const own = await rpcValue<Record<string, unknown>>(db.pool, ann, 'get_member_profile', {
+      p_user: ann.id,
+    });
+    expect(own.email).toBe(ann.email);
+  });
+
+  it('stores the texts as typed, up to the bounds, and refuses longer ones without writing', async () => {
+    const owner = await signUp(db.pool, 'o');
+    const peer = await signUp(db.pool, 'p');
+    const family = '👨‍👩‍👧‍👦'; // one character of seven code points
+    const save = (p_nickname: string, p_note: string) =>
+      rpc(db.pool, owner, 'save_private_contact', { p_peer: peer.id, p_nickname, p_note });
+    await save(` ${family.repeat(80)} `.trim(), '메모'.repeat(1000));
+    const [row] = await select(db.pool, owner, 'select nickname, note from public.private_contacts');
+    expect(row).toEqual({ nickname: family.repeat(80), note: '메모'.repeat(1000) });
+    expect((await refusal(save('x'.repeat(1281), ''))).message).toBe('The private name is too long');
+    expect((await refusal(save('', 'x'.repeat(32001)))).message).toBe('The note is too long');
+    const [after] = await select(db.pool, owner, 'select nickname from public.private_contacts');
+    expect(after.nickname).toBe(family.repeat(80));
+  });
+});
+
+describe('photos', () => {
+  it('set_avatar takes only an existing picture of one’s own folder', async () => {
+    const me = await signUp(db.pool, 'me');
+    const path = `${me.id}/${randomUUID()}.jpg`;
+    const missing = await refusal(rpc(db.pool, me, 'set_avatar', { p_path: path }));
+    expect(missing.code).toBe('P0002');
+    for (const bad of [`${me.id}/../x.jpg`, `${me.id}/a/b.jpg`, 'x.jpg', `${me.id}/.hidden`]) {
+      expect((await refusal(rpc(db.pool, me, 'set_avatar', { p_path: bad }))).code).toBe('22023');
+    }
+    await storeObject(db.pool, 'avatars', path, me);
+    await rpc(db.pool, me, 'set_avatar', { p_path: path });
+    expect((await profileOf(me)).avatar_path).toBe(path);
+  });
+
+  it('send_content takes a photo of one’s own folder of that conversation that exists', async () => {
+    const me = await signUp(db.pool, 'me');
+    const peer = await signUp(db.pool, 'peer');
+    const room = await rpcValue<string>(db.pool, me, 'start_direct', { p_peer: peer.id });
+    const path = `${me.id}/${room}/${randomUUID()}.jpg`;
+    const sendPhoto = (p_image: string) =>
+      rpc(db.pool, me, 'send_content', {
+        p_conversation: room,
+        p_client_id: randomUUID(),
+        p_body: '사진',
+        p_image,
+      });
+    expect((await refusal(sendPhoto(path))).code).toBe('P0002');
+    const peersPhoto = `${peer.id}/${room}/${randomUUID()}.jpg`;
+    await storeObject(db.pool, 'chat-images', peersPhoto, peer);
+    for (const bad of [peersPhoto, `${me.id}/${randomUUID()}/x.jpg`, `${me.id}/${room}/../x.jpg`]) {
+      expect((await refusal(sendPhoto(bad))).code).toBe('22023');
+    }
+    expect(await count(db.pool, `public.messages where conversation_id = '${room}'`)).toBe(0);
+    await storeObject(db.pool, 'chat-images', path, me);
+    const [row] = await sendPhoto(path);
+    expect(row).toMatchObject({ kind: 'image', image_path: path, body: '사진' });
+  });
+
+  it('refuses the 11th upload within a minute with UPLOAD_RATE_LIMIT', async () => {
+    const me = await signUp(db.pool, 'uploader');
+    for (let i = 0; i < 10; i++) await storeObject(db.pool, 'avatars', `${me.id}/${i}.jpg`, me);
+    const error = await refusal(tryUpload(db.pool, me, 'avatars', `${me.id}/next.jpg`));
+    expect(error.message).toMatch(/^UPLOAD_RATE_LIMIT/);
+    expect(error.code).toBe('42501');
+  });
+});
+
+describe('push tokens and activity', () => {
+  it('a token moves to the member who registers it last, and only its holder removes it', async () => {
+    const first = await signUp(db.pool, 'first');
+    const second = await signUp(db.pool, 'second');
+    const holder = async () =>
+      (await db.pool.query("select user_id from public.push_tokens where token = 'device-1'")).rows[0]
+        ?.user_id;
+    await rpc(db.pool, first, 'register_push_token', { p_token: 'device-1' });
+    await rpc(db.pool, first, 'register_push_token', { p_token: 'device-1' });
+    await rpc(db.pool, second, 'register_push_token', { p_token: 'device-1' });
+    expect(await holder()).toBe(second.id);
+    await rpc(db.pool, first, 'remove_push_token', { p_token: 'device-1' });
+    expect(await holder()).toBe(second.id);
+    await rpc(db.pool, second, 'remove_push_token', { p_token: 'device-1' });
+    expect(await holder()).toBeUndefined();
+    for (const bad of ['', 'has space', 'x'.repeat(4097)]) {
+      expect((await refusal(rpc(db.pool, first, 'register_push_token', { p_token: bad }))).code).toBe(
+        '22023',
+      );
+    }
+  });
+});
