@@ -1,0 +1,57 @@
+import { describe, expect, it, vi } from 'vitest';
+import { chooseImage, FILE_TOO_LARGE_TEXT, MAX_FILE_BYTES, NO_CONTENT_TEXT } from './chooseImage';
+import { isFormatError } from './FormatError';
+import type { ImagePicker, PickedImage } from './imagePicker';
+
+function pickerOf(picked: PickedImage | null | Error): ImagePicker {
+  return { pickImage: () => (picked instanceof Error ? Promise.reject(picked) : Promise.resolve(picked)) };
+}
+
+function file(size: number, bytes: Uint8Array | null = new Uint8Array([1, 2, 3])) {
+  const content = vi.fn(async () => bytes);
+  return { picked: { size, content }, content };
+}
+
+const normalized = new Uint8Array([0xff, 0xd8, 0xff, 0xd9]);
+
+async function outcome(picker: ImagePicker, normalize = vi.fn(async () => normalized)) {
+  return chooseImage({ picker, normalize }).then(
+    (result) => ({ result }),
+    (error: unknown) => ({ error }),
+  );
+}
+
+describe('chooseImage', () => {
+  it('yields nothing, and no failure, when the member closes the picker', async () => {
+    const normalize = vi.fn(async () => normalized);
+    expect(await outcome(pickerOf(null), normalize)).toEqual({ result: null });
+    expect(normalize).not.toHaveBeenCalled();
+  });
+
+  it('normalises a file of exactly 5,242,880 bytes', async () => {
+    const { picked } = file(MAX_FILE_BYTES, new Uint8Array([7, 8]));
+    const normalize = vi.fn(async () => normalized);
+    expect(await outcome(pickerOf(picked), normalize)).toEqual({ result: normalized });
+    expect(normalize).toHaveBeenCalledWith(new Uint8Array([7, 8]));
+  });
+
+  it('refuses 5,242,881 bytes without reading the content', async () => {
+    const { picked, content } = file(MAX_FILE_BYTES + 1);
+    const { error } = (await outcome(pickerOf(picked))) as { error: unknown };
+    expect(isFormatError(error) && error.message).toBe(FILE_TOO_LARGE_TEXT);
+    expect(content).not.toHaveBeenCalled();
+  });
+
+  it('refuses a pick that delivered no content', async () => {
+    const { error } = (await outcome(pickerOf(file(10, null).picked))) as { error: unknown };
+    expect(isFormatError(error) && error.message).toBe(NO_CONTENT_TEXT);
+  });
+
+  it('passes failures of the picker and of the normalisation through unchanged', async () => {
+    const pickerFailure = new Error('permission denied');
+    expect(await outcome(pickerOf(pickerFailure))).toEqual({ error: pickerFailure });
+    const decoderFailure = new Error('damaged');
+    const normalize = vi.fn(async () => Promise.reject(decoderFailure));
+    expect(await outcome(pickerOf(file(10).picked), normalize)).toEqual({ error: decoderFailure });
+  });
+});

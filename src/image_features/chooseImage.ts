@@ -1,0 +1,31 @@
+import { _normalizeImage } from './backgroundNormalize';
+import { FormatError } from './FormatError';
+import { type ImagePicker, platformImagePicker } from './imagePicker';
+
+export const FILE_TOO_LARGE_TEXT = '사진은 최대 5MB까지 올릴 수 있습니다.';
+export const NO_CONTENT_TEXT = '파일을 읽지 못했습니다.';
+
+/** The largest file accepted, as the picker reports its size: 5 × 1024 × 1024 bytes. */
+export const MAX_FILE_BYTES = 5 * 1024 * 1024;
+
+export interface ChooseImageDeps {
+  picker: ImagePicker;
+  normalize: (bytes: Uint8Array) => Promise<Uint8Array>;
+}
+
+/**
+ * Lets the member pick one picture and returns it normalised (an upright JPEG of at most 1600
+ * pixels a side), or null when the member closed the picker. Refusals are FormatErrors with
+ * the member's text; the picker's and the decoder's own failures pass through unchanged.
+ * The size is checked from the picker's report before the content is read.
+ */
+export async function chooseImage(
+  deps: ChooseImageDeps = { picker: platformImagePicker(), normalize: _normalizeImage },
+): Promise<Uint8Array | null> {
+  const picked = await deps.picker.pickImage();
+  if (picked === null) return null;
+  if (picked.size > MAX_FILE_BYTES) throw new FormatError(FILE_TOO_LARGE_TEXT);
+  const content = await picked.content();
+  if (content === null) throw new FormatError(NO_CONTENT_TEXT);
+  return deps.normalize(content);
+}
