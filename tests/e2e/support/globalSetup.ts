@@ -1,0 +1,104 @@
+import { chmod, mkdtemp, readFile, rm } from 'node:fs/promises';
+import type { Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { build } from 'vite';
+import { startStack } from '../../../local-supabase/src/stack';
+import { type Mount, serveBuilds } from './staticServer';
+
+const ROOT = resolve(import.meta.dirname, '../../..');
+
+interface Variant {
+  /** Path prefix the build is served under. */
+  prefix: string;
+  /** Build settings as PARLEVO_* values. */
+  settings: { supabaseUrl: string; publishableKey: string; appUrl: string };
+}
+
+/** Builds the app with the given settings into `outDir`; never touches ./dist. */
+async function buildApp(variant: Variant, outDir: string): Promise<void> {
+  const saved = { ...process.env };
+  process.env.PARLEVO_SUPABASE_URL = variant.settings.supabaseUrl;
+  process.env.PARLEVO_PUBLISHABLE_KEY = variant.settings.publishableKey;
+  process.env.PARLEVO_APP_URL = variant.settings.appUrl;
+  try {
+    await build({
+      root: ROOT,
+      configFile: join(ROOT, 'vite.config.ts'),
+      base: variant.prefix,
+      logLevel: 'warn',
+      build: {
+        outDir,
+        emptyOutDir: true,
+        sourcemap: false,
+        reportCompressedSize: false,
+        chunkSizeWarningLimit: 4096,
+      },
+    });
+  } finally {
+    process.env = saved;
+  }
+}
+
+/**
+ * Starts a fresh local stack (mail confirmation on), builds the app against it into a temporary
+ * folder, serves it, and hands the addresses and keys to the tests through E2E_* variables.
+ * Several engineers run this at once: ports come from E2E_STACK_PORT and E2E_APP_PORT.
+ */
+export default async function globalSetup(): Promise<() => Promise<void>> {
+  const stackPort = Number(process.env.E2E_STACK_PORT ?? 54340);
+  const appPort = Number(process.env.E2E_APP_PORT ?? 5180);
+  const appUrl = `http://127.0.0.1:${appPort}`;
+  const runDir = await mkdtemp(join(tmpdir(), 'parlevo-e2e-'));
+  // As root the embedded PostgreSQL runs as its own user, which must be able to pass through.
+  if (process.getuid?.() === 0) await chmod(runDir, 0o711);
+  let server: Server | undefined;
+  const stack = await startStack({
+    port: stackPort,
+    dataDir: join(runDir, 'stack'),
+    fresh: true,
+    confirm: true,
+    siteUrl: appUrl,
+    redirectUrls: [`${appUrl}/**`],
+  });
+  const stop = async () => {
+    await new Promise<void>((done) => (server ? server.close(() => done()) : done()));
+    await stack.stop();
+    await rm(runDir, { recursive: true, force: true });
+  };
+  try {
+    const template = JSON.parse(await readFile(join(ROOT, 'config.local.example.json'), 'utf8'));
+    const variants: Variant[] = [
+      { prefix: '/', settings: { supabaseUrl: stack.url, publishableKey: stack.publishableKey, appUrl } },
+      { prefix: '/template/', settings: { ...template, appUrl: `${appUrl}/template/` } },
+      {
+        prefix: '/secret-key/',
+        settings: {
+          supabaseUrl: stack.url,
+          publishableKey: stack.secretKey,
+          appUrl: `${appUrl}/secret-key/`,
+        },
+      },
+    ];
+    const mounts: Mount[] = [];
+    for (const [index, variant] of variants.entries()) {
+      const dir = join(runDir, `app-${index}`);
+      await buildApp(variant, dir);
+      mounts.push({ prefix: variant.prefix, dir });
+    }
+    server = await serveBuilds(appPort, mounts);
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+  Object.assign(process.env, {
+    E2E_APP_URL: appUrl,
+    E2E_TEMPLATE_APP_URL: `${appUrl}/template/`,
+    E2E_SECRET_KEY_APP_URL: `${appUrl}/secret-key/`,
+    E2E_STACK_URL: stack.url,
+    E2E_PUBLISHABLE_KEY: stack.publishableKey,
+    E2E_SECRET_KEY: stack.secretKey,
+    E2E_INBOX_URL: stack.inboxUrl,
+  });
+  return stop;
+}

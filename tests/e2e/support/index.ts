@@ -1,0 +1,176 @@
+/**
+ * Helpers for the browser tests. The global setup (globalSetup.ts) starts a fresh local stack with
+ * mail confirmation on, builds the app against it and serves it; these helpers read what it
+ * exported through E2E_* variables.
+ *
+ *   import { test, expect, createMember, signIn, latestMail, mailLink, openMember, e2e } from './support';
+ *
+ * - `e2e()`: { appUrl, stackUrl, publishableKey, secretKey, inboxUrl, templateAppUrl, secretKeyAppUrl }.
+ * - `createMember({ name })` → { id, email, password, name }: a confirmed account made with the
+ *   admin API (display_name = name); e-mail and password are unique per call.
+ * - `signIn(page, member)`: opens the app, signs in on the sign-in page and waits for the home screen.
+ * - `expectHomeScreen(page)`: waits until the gate shows the home screen (its navigation stack).
+ * - `latestMail(to, { since })` → the newest inbox mail to that address (waits up to 10 s);
+ *   `mailLink(mail)` → the authentication link in it.
+ * - `openMember(browser, member)` → { member, context, page }: a browser context of its own (its own
+ *   saved session) with that member signed in.
+ * - `test` adds the fixture `pair`: two members, "민지" and "준호", each signed in in their own
+ *   context: `test('…', async ({ pair: { a, b } }) => { … a.page … b.member.id … })`.
+ *
+ * Pages open at a phone-sized viewport (400 × 800) with the Korean locale.
+ */
+import { type Browser, type BrowserContext, test as base, expect, type Page } from '@playwright/test';
+import { createClient } from '@supabase/supabase-js';
+
+export { expect };
+
+export interface E2eEnv {
+  appUrl: string;
+  templateAppUrl: string;
+  secretKeyAppUrl: string;
+  stackUrl: string;
+  publishableKey: string;
+  secretKey: string;
+  inboxUrl: string;
+}
+
+function required(name: string): string {
+  const value = process.env[name];
+  if (!value) throw new Error(`${name} is not set: run the browser tests through playwright.config.ts`);
+  return value;
+}
+
+export function e2e(): E2eEnv {
+  return {
+    appUrl: required('E2E_APP_URL'),
+    templateAppUrl: required('E2E_TEMPLATE_APP_URL'),
+    secretKeyAppUrl: required('E2E_SECRET_KEY_APP_URL'),
+    stackUrl: required('E2E_STACK_URL'),
+    publishableKey: required('E2E_PUBLISHABLE_KEY'),
+    secretKey: required('E2E_SECRET_KEY'),
+    inboxUrl: required('E2E_INBOX_URL'),
+  };
+}
+
+export interface Member {
+  id: string;
+  email: string;
+  password: string;
+  name: string;
+}
+
+function uniqueSuffix(): string {
+  return `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}`;
+}
+
+/** An e-mail address nobody else in this run uses. */
+export function uniqueEmail(label = 'member'): string {
+  return `${label}-${uniqueSuffix()}@example.test`;
+}
+
+/** A confirmed member made through the admin API. */
+export async function createMember({ name }: { name: string }): Promise<Member> {
+  const { stackUrl, secretKey } = e2e();
+  const admin = createClient(stackUrl, secretKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+  });
+  const email = uniqueEmail('member');
+  const password = `pw-${uniqueSuffix()}`;
+  const { data, error } = await admin.auth.admin.createUser({
+    email,
+    password,
+    email_confirm: true,
+    user_metadata: { display_name: name },
+  });
+  if (error || !data.user) throw new Error(`createMember: ${error?.message ?? 'no user returned'}`);
+  return { id: data.user.id, email, password, name };
+}
+
+/** The sign-in page's fields and main button. */
+export function signInForm(page: Page) {
+  return {
+    name: page.getByLabel('이름', { exact: true }),
+    email: page.getByLabel('이메일', { exact: true }),
+    password: page.getByLabel('비밀번호', { exact: true }),
+    submit: page.locator('ion-button').filter({ hasText: /^(로그인|가입하기|연결 중…)$/ }),
+  };
+}
+
+/** The gate shows the home screen: the signed-in member's navigation stack is on the page. */
+export async function expectHomeScreen(page: Page): Promise<void> {
+  await expect(page.locator('ion-router-outlet')).toBeAttached({ timeout: 10_000 });
+  await expect(signInForm(page).email).toHaveCount(0);
+}
+
+export async function signIn(page: Page, member: Pick<Member, 'email' | 'password'>): Promise<void> {
+  await page.goto(e2e().appUrl);
+  const form = signInForm(page);
+  await form.email.fill(member.email);
+  await form.password.fill(member.password);
+  await form.submit.click();
+  await expectHomeScreen(page);
+}
+
+export interface Mail {
+  id: string;
+  to: string | string[];
+  subject: string;
+  text: string;
+  html: string;
+  links: string[];
+  created_at: string;
+}
+
+function addressedTo(mail: Mail, to: string): boolean {
+  const recipients = Array.isArray(mail.to) ? mail.to : [mail.to];
+  return recipients.some((r) => r.toLowerCase().includes(to.toLowerCase()));
+}
+
+/** The newest mail to `to` (created after `since`, when given); waits for it up to 10 s. */
+export async function latestMail(to: string, options: { since?: Date } = {}): Promise<Mail> {
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    const response = await fetch(`${e2e().inboxUrl}.json`);
+    const mails = (await response.json()) as Mail[];
+    const found = mails.find(
+      (mail) => addressedTo(mail, to) && (!options.since || new Date(mail.created_at) >= options.since),
+    );
+    if (found) return found;
+    if (Date.now() > deadline) throw new Error(`latestMail: no mail to ${to}`);
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}
+
+/** The authentication link of a mail (confirmation or recovery). */
+export function mailLink(mail: Mail): string {
+  const link = mail.links.find((l) => l.includes('/auth/v1/verify'));
+  if (!link) throw new Error(`mailLink: no verification link in "${mail.subject}"`);
+  return link;
+}
+
+export interface SignedInMember {
+  member: Member;
+  context: BrowserContext;
+  page: Page;
+}
+
+/** A fresh browser context (its own storage, so its own session) with `member` signed in. */
+export async function openMember(browser: Browser, member: Member): Promise<SignedInMember> {
+  const context = await browser.newContext({ viewport: { width: 400, height: 800 }, locale: 'ko-KR' });
+  const page = await context.newPage();
+  await signIn(page, member);
+  return { member, context, page };
+}
+
+export const test = base.extend<{ pair: { a: SignedInMember; b: SignedInMember } }>({
+  pair: async ({ browser }, use) => {
+    const [first, second] = await Promise.all([
+      createMember({ name: '민지' }),
+      createMember({ name: '준호' }),
+    ]);
+    const a = await openMember(browser, first);
+    const b = await openMember(browser, second);
+    await use({ a, b });
+    await Promise.all([a.context.close(), b.context.close()]);
+  },
+});
