@@ -1,4 +1,109 @@
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonLabel,
+  IonPage,
+  IonSegment,
+  IonSegmentButton,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import {
+  chatbubblesOutline,
+  logOutOutline,
+  personAddOutline,
+  personCircleOutline,
+  refreshOutline,
+} from 'ionicons/icons';
+import { useCallback } from 'react';
+import { ChatRepository } from '../chat_repository/ChatRepository';
+import type { ConversationListRow, ProfileRow } from '../chat_repository/rows';
+import { ConversationsTab } from './ConversationsTab';
+import { FriendSearchTab } from './FriendSearchTab';
+import { HomePageState, type HomeTab } from './HomePageState';
+import { useScreenState } from './ScreenState';
+import { useAppServices } from './services';
+import './home.css';
+
+const TAB_TITLES: Record<HomeTab, string> = { 0: '채팅', 1: '친구 찾기' };
+
+function AppBarAction({ label, icon, onClick }: { label: string; icon: string; onClick(): void }) {
+  return (
+    <IonButton title={label} aria-label={label} onClick={onClick}>
+      <IonIcon slot="icon-only" icon={icon} aria-hidden="true" />
+    </IonButton>
+  );
+}
+
 /** The signed-in member's home screen: conversations and friend search. */
-export function HomePage(_props: { userId: string }) {
-  return null;
+export function HomePage({ userId }: { userId: string }) {
+  const services = useAppServices();
+  const state = useScreenState(
+    () => new HomePageState({ ...services, repo: new ChatRepository(services.client, userId) }),
+  );
+  const s = state.snapshot;
+  const openRoom = useCallback((row: ConversationListRow) => void state.openRoom(row), [state]);
+  const startDirect = useCallback((row: ProfileRow) => void state._start(row), [state]);
+
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar>
+          <IonTitle>{TAB_TITLES[s._tab]}</IonTitle>
+          <IonButtons slot="end">
+            <AppBarAction
+              label="내 프로필 · 차단 관리"
+              icon={personCircleOutline}
+              onClick={() => void state.openProfile()}
+            />
+            <AppBarAction label="새로고침" icon={refreshOutline} onClick={() => void state._refresh()} />
+            <AppBarAction label="로그아웃" icon={logOutOutline} onClick={() => void state.signOut()} />
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent scrollY={false}>
+        <div className="home-tab" hidden={s._tab !== 0}>
+          <ConversationsTab
+            rooms={s._rooms}
+            loading={s._loading}
+            error={s._error}
+            userId={userId}
+            onOpen={openRoom}
+          />
+        </div>
+        <div className="home-tab" hidden={s._tab !== 1}>
+          <FriendSearchTab
+            query={s._query}
+            results={s._results}
+            searching={s._searching}
+            onQuery={(text) => state.setQuery(text)}
+            onSearch={() => void state._search()}
+            onStart={startDirect}
+          />
+        </div>
+      </IonContent>
+      <IonFooter>
+        <IonToolbar>
+          <IonSegment
+            className="home-tabs"
+            value={String(s._tab)}
+            onIonChange={(event) => state.selectTab(event.detail.value === '1' ? 1 : 0)}
+          >
+            <IonSegmentButton value="0" layout="icon-top">
+              <IonIcon icon={chatbubblesOutline} aria-hidden="true" />
+              <IonLabel>채팅</IonLabel>
+            </IonSegmentButton>
+            <IonSegmentButton value="1" layout="icon-top">
+              <IonIcon icon={personAddOutline} aria-hidden="true" />
+              <IonLabel>친구 찾기</IonLabel>
+            </IonSegmentButton>
+          </IonSegment>
+        </IonToolbar>
+      </IonFooter>
+    </IonPage>
+  );
 }

@@ -1,0 +1,78 @@
+import { IonButton, IonIcon, IonInput, IonItem, IonLabel, IonList, IonProgressBar } from '@ionic/react';
+import { chatbubbleOutline, searchOutline } from 'ionicons/icons';
+import type { KeyboardEvent } from 'react';
+import type { ProfileRow } from '../chat_repository/rows';
+import { userAvatar } from '../image_features/userAvatar';
+
+export const SEARCH_LABEL = '이름 또는 정확한 이메일';
+export const EMPTY_RESULTS_TEXT = '가입한 친구를 찾아보세요.';
+
+export interface FriendSearchTabProps {
+  query: string;
+  results: ProfileRow[];
+  searching: boolean;
+  onQuery(text: string): void;
+  onSearch(): void;
+  onStart(row: ProfileRow): void;
+}
+
+/** The friend-search tab: the field with its search button, the progress bar and the results. */
+export function FriendSearchTab({
+  query,
+  results,
+  searching,
+  onQuery,
+  onSearch,
+  onStart,
+}: FriendSearchTabProps) {
+  // The keyboard's submit searches even while a search runs; a composing IME keeps its Enter.
+  const submitFromKeyboard = (event: KeyboardEvent) => {
+    if (event.key === 'Enter' && !event.nativeEvent.isComposing) onSearch();
+  };
+  return (
+    <div className="home-tab-column">
+      <div className="friend-search-field">
+        <IonInput
+          fill="outline"
+          label={SEARCH_LABEL}
+          labelPlacement="floating"
+          type="search"
+          enterkeyhint="search"
+          autocomplete="off"
+          value={query}
+          onIonInput={(event) => onQuery(String(event.detail.value ?? ''))}
+          onKeyDown={submitFromKeyboard}
+        >
+          <IonButton
+            slot="end"
+            fill="clear"
+            aria-label="검색"
+            title="검색"
+            disabled={searching}
+            onClick={() => onSearch()}
+          >
+            <IonIcon slot="icon-only" icon={searchOutline} aria-hidden="true" />
+          </IonButton>
+        </IonInput>
+      </div>
+      {searching && <IonProgressBar type="indeterminate" className="friend-search-progress" />}
+      {results.length === 0 ? (
+        <div className="home-centre">
+          <p>{EMPTY_RESULTS_TEXT}</p>
+        </div>
+      ) : (
+        <IonList className="home-scroll">
+          {results.map((row) => (
+            <IonItem key={row.id} button detail={false} lines="full" onClick={() => onStart(row)}>
+              <span slot="start">{userAvatar(row.display_name, row.avatar_path)}</span>
+              <IonLabel>
+                <h2>{row.display_name}</h2>
+              </IonLabel>
+              <IonIcon slot="end" icon={chatbubbleOutline} aria-hidden="true" />
+            </IonItem>
+          ))}
+        </IonList>
+      )}
+    </div>
+  );
+}
