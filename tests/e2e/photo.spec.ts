@@ -1,0 +1,74 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import type { Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { expect, type Page, test } from '@playwright/test';
+import sharp from 'sharp';
+import { build } from 'vite';
+import { serveBuilds } from './support/staticServer';
+
+// The photo harness page (tests/e2e/photo/) is built with the app's Vite settings and served
+// on its own port; it calls chooseImage through the real file input and the real worker.
+const ROOT = resolve(import.meta.dirname, '../..');
+const PORT = Number(process.env.E2E_PHOTO_PORT ?? 5210);
+
+// One worker builds and serves the page for all tests of this file.
+test.describe.configure({ mode: 'default' });
+
+let server: Server | undefined;
+let outDir = '';
+
+test.beforeAll(async () => {
+  outDir = await mkdtemp(join(tmpdir(), 'parlevo-photo-'));
+  await build({
+    root: join(ROOT, 'tests/e2e/photo'),
+    configFile: join(ROOT, 'vite.config.ts'),
+    base: '/',
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true, sourcemap: false, reportCompressedSize: false },
+  });
+  server = await serveBuilds(PORT, [{ prefix: '/', dir: outDir }]);
+});
+
+test.afterAll(async () => {
+  await new Promise<void>((done) => (server ? server.close(() => done()) : done()));
+  await rm(outDir, { recursive: true, force: true });
+});
+
+async function pickFile(page: Page, name: string, buffer: Buffer): Promise<void> {
+  await page.goto(`http://127.0.0.1:${PORT}/`);
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: '사진 선택' }).click();
+  await (await chooser).setFiles({ name, mimeType: 'image/jpeg', buffer });
+}
+
+test('a picked camera photo comes back upright and shrunk while the page keeps drawing', async ({ page }) => {
+  // 4000 × 3000 stored sideways (orientation 6), under the 5 MB limit.
+  const camera = await sharp({ create: { width: 4000, height: 3000, channels: 3, background: '#3a7' } })
+    .withMetadata({ orientation: 6 })
+    .jpeg({ quality: 90 })
+    .toBuffer();
+  await pickFile(page, 'camera.jpg', camera);
+  await expect(page.locator('#status')).toHaveText('완료 1200×1600', { timeout: 30_000 });
+  // Frames kept being drawn while the worker decoded and encoded.
+  expect(Number(await page.locator('#frames').textContent())).toBeGreaterThan(2);
+});
+
+test('the content decides: a PNG named .jpg is accepted, a GIF named .jpg refused', async ({ page }) => {
+  const png = await sharp({ create: { width: 30, height: 20, channels: 4, background: '#00f8' } })
+    .png()
+    .toBuffer();
+  await pickFile(page, 'really-a-png.jpg', png);
+  await expect(page.locator('#status')).toHaveText('완료 30×20');
+
+  const gif = await sharp({ create: { width: 30, height: 20, channels: 3, background: '#f00' } })
+    .gif()
+    .toBuffer();
+  await pickFile(page, 'really-a-gif.jpg', gif);
+  await expect(page.locator('#status')).toHaveText('실패: JPEG, PNG, WebP 사진만 사용할 수 있습니다.');
+});
+
+test('a file over 5 MB is refused before it is read', async ({ page }) => {
+  await pickFile(page, 'huge.jpg', Buffer.alloc(5 * 1024 * 1024 + 1));
+  await expect(page.locator('#status')).toHaveText('실패: 사진은 최대 5MB까지 올릴 수 있습니다.');
+});
