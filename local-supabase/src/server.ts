@@ -58,7 +58,13 @@ export function createStackServer(log: (line: string) => void): StackServer {
     }
   }
 
+  // Upgraded sockets (websockets) leave the HTTP server's own connection tracking; they are
+  // ended on close so that a stop does not wait for clients to hang up.
+  const upgraded = new Set<Duplex>();
+
   function onUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    upgraded.add(socket);
+    socket.once('close', () => upgraded.delete(socket));
     const url = new URL(req.url ?? '/', base);
     const service = find(url.pathname);
     if (!service?.upgrade) {
@@ -89,6 +95,7 @@ export function createStackServer(log: (line: string) => void): StackServer {
       return new Promise((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();
+        for (const socket of upgraded) socket.destroy();
       });
     },
   };

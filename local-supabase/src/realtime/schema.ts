@@ -51,7 +51,9 @@ declare
 begin
   for v_check in select value from pg_catalog.jsonb_array_elements(p_checks) loop
     perform pg_catalog.set_config('role', v_check ->> 'role', true);
-    perform pg_catalog.set_config('request.jwt.claims', v_check ->> 'claims', true);
+    perform pg_catalog.set_config('request.jwt.claims', v_check ->> 'claims', true),
+            pg_catalog.set_config('request.jwt.claim.sub', coalesce((v_check ->> 'claims')::jsonb ->> 'sub', ''), true),
+            pg_catalog.set_config('request.jwt.claim.role', v_check ->> 'role', true);
     begin
       return query execute v_check ->> 'sql' using p_records, v_check -> 'values', v_no;
     exception when others then
