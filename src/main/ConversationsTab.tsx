@@ -20,7 +20,7 @@ const ConversationItem = memo(
     return (
       <IonItem button detail={false} lines="full" onClick={() => onOpen(row)} data-conversation-id={row.id}>
         <span slot="start">{userAvatar(row.peer_name, row.peer_avatar)}</span>
-        <IonLabel>
+        <IonLabel className="one-line-label">
           <h2>{row.peer_name}</h2>
           <p>{row.last_body ?? NO_MESSAGE_YET_TEXT}</p>
         </IonLabel>

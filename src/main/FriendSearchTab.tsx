@@ -65,7 +65,7 @@ export function FriendSearchTab({
           {results.map((row) => (
             <IonItem key={row.id} button detail={false} lines="full" onClick={() => onStart(row)}>
               <span slot="start">{userAvatar(row.display_name, row.avatar_path)}</span>
-              <IonLabel>
+              <IonLabel className="one-line-label">
                 <h2>{row.display_name}</h2>
               </IonLabel>
               <IonIcon slot="end" icon={chatbubbleOutline} aria-hidden="true" />
