@@ -13,6 +13,7 @@ import {
   IonSpinner,
   IonTextarea,
   IonToolbar,
+  useIonViewDidEnter,
 } from '@ionic/react';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { arrowUp, ellipsisVertical, exitOutline, imageOutline, refreshOutline } from 'ionicons/icons';
@@ -197,9 +198,14 @@ function ChatTitleBar({ state }: { state: ChatPageState }) {
 function InputBar({ state }: { state: ChatPageState }) {
   const s = state.snapshot;
   const field = useRef<HTMLIonTextareaElement | null>(null);
+  // The field takes the focus when the room opens: at once, and again once the page's entry
+  // transition has ended (the room may be drawn before or after it ends).
   useEffect(() => {
-    state.attach({ focus: { focus: () => void field.current?.setFocus() } });
+    const focus = () => void field.current?.setFocus();
+    state.attach({ focus: { focus } });
+    focus();
   }, [state]);
+  useIonViewDidEnter(() => void field.current?.setFocus());
   const fieldEnabled = !s._blocked && !s._sendingPhoto;
   const buttonsEnabled = fieldEnabled && !s._loading;
   // The keyboard's send key: Enter without Shift, once the input method has finished composing.
@@ -231,7 +237,6 @@ function InputBar({ state }: { state: ChatPageState }) {
         fill="outline"
         rows={1}
         autoGrow
-        autofocus
         enterkeyhint="send"
         disabled={!fieldEnabled}
         value={s._input}

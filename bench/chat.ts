@@ -1,0 +1,216 @@
+/**
+ * Benchmark of the chat room's message list.
+ *
+ * 1. Merging, in Node: a page of 50 older rows and one realtime insert into a list of 10,000
+ *    messages, through the room's indexed ordered list (`MessageList`, including the snapshot copy
+ *    each redraw takes) and through the plain find-append-sort of the room's rules, in the same
+ *    run. Prints the time per operation and the ratio plain / indexed.
+ * 2. Scrolling, in Chromium (the production build): a room with 5,000 loaded messages drawn by the
+ *    real virtualised list, and the same bubbles all in the document, scrolled up at a steady
+ *    speed. Prints the dropped frames (frame intervals beyond one 60 Hz frame, counted in frames)
+ *    and the frame intervals of both.
+ *
+ *   npm run bench:chat [-- --rows 10000 --messages 5000 --rounds 5]
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { chromium } from '@playwright/test';
+import { build, preview } from 'vite';
+import type { Row } from '../src/chat_repository/rows';
+import { MessageList } from '../src/main/chat/MessageList';
+import { mergeByAppendAndSort } from '../src/main/chat/mergeReference';
+
+const { values } = parseArgs({
+  options: {
+    rows: { type: 'string', default: '10000' },
+    messages: { type: 'string', default: '5000' },
+    rounds: { type: 'string', default: '5' },
+    port: { type: 'string', default: process.env.E2E_APP_PORT ?? '5200' },
+  },
+});
+const listSize = Number(values.rows);
+const roomSize = Number(values.messages);
+const rounds = Number(values.rounds);
+const PAGE = 50;
+const REPEATS = 20;
+const SCROLL_STEPS = 240;
+const SCROLL_STEP_PX = 60;
+const FRAME_MS = 1000 / 60;
+
+function median(numbers: number[]): number {
+  const sorted = [...numbers].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+}
+
+function percentile(numbers: number[], p: number): number {
+  const sorted = [...numbers].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] ?? Number.NaN;
+}
+
+const FIRST_ID = 1_000_000;
+
+function message(id: number): Row {
+  return {
+    id,
+    conversation_id: 'bench',
+    sender_id: id % 3 === 0 ? 'me' : 'peer',
+    client_message_id: `c${id}`,
+    body: `메시지 ${id}`,
+    kind: 'text',
+    image_path: null,
+    created_at: new Date(Date.UTC(2026, 11, 20) + id).toISOString(),
+  };
+}
+
+/** The rows of a room with `size` messages, newest last. */
+function roomRows(size: number): Row[] {
+  return Array.from({ length: size }, (_, i) => message(FIRST_ID + i));
+}
+
+interface Times {
+  page: number;
+  insert: number;
+}
+
+/** Per-operation times of the indexed list: page merge + snapshot, insert + snapshot. */
+function timeIndexed(): Times {
+  const list = new MessageList();
+  for (const row of roomRows(listSize)) list.merge(row, 0);
+  let snapshot: Row[] = [];
+  let oldest = FIRST_ID;
+  let newest = FIRST_ID + listSize;
+  const pageStart = performance.now();
+  for (let r = 0; r < REPEATS; r++) {
+    for (let i = PAGE; i >= 1; i--) list.merge(message(oldest - i), 0);
+    oldest -= PAGE;
+    snapshot = list.toArray();
+  }
+  const page = (performance.now() - pageStart) / REPEATS;
+  const insertStart = performance.now();
+  for (let r = 0; r < REPEATS; r++) {
+    list.merge(message(newest++), 0);
+    snapshot = list.toArray();
+  }
+  const insert = (performance.now() - insertStart) / REPEATS;
+  if (snapshot.length !== listSize + REPEATS * (PAGE + 1))
+    throw new Error('bench:chat: the indexed list lost rows');
+  return { page, insert };
+}
+
+/** Per-operation times of the plain find, append and sort. */
+function timePlain(): Times {
+  const rows = roomRows(listSize);
+  let oldest = FIRST_ID;
+  let newest = FIRST_ID + listSize;
+  const pageStart = performance.now();
+  for (let r = 0; r < REPEATS; r++) {
+    for (let i = PAGE; i >= 1; i--) mergeByAppendAndSort(rows, message(oldest - i), 0);
+    oldest -= PAGE;
+  }
+  const page = (performance.now() - pageStart) / REPEATS;
+  const insertStart = performance.now();
+  for (let r = 0; r < REPEATS; r++) mergeByAppendAndSort(rows, message(newest++), 0);
+  const insert = (performance.now() - insertStart) / REPEATS;
+  if (rows.length !== listSize + REPEATS * (PAGE + 1))
+    throw new Error('bench:chat: the plain list lost rows');
+  return { page, insert };
+}
+
+function mergeBench(): void {
+  const indexed: Times[] = [];
+  const plain: Times[] = [];
+  // Alternate the two so that a slower stretch of the machine hits both alike; round 0 warms up.
+  for (let round = 0; round <= rounds; round++) {
+    const i = timeIndexed();
+    const p = timePlain();
+    if (round > 0) {
+      indexed.push(i);
+      plain.push(p);
+    }
+  }
+  const line = (label: string, pick: (t: Times) => number) => {
+    const a = median(indexed.map(pick));
+    const b = median(plain.map(pick));
+    console.log(
+      `${label.padEnd(40)} indexed ${a.toFixed(3).padStart(8)} ms   plain ${b.toFixed(3).padStart(8)} ms   plain/indexed ${(b / a).toFixed(1)}`,
+    );
+  };
+  console.log(`merge into ${listSize} messages, ${rounds} rounds (median of ${REPEATS} operations each)`);
+  line(`page of ${PAGE} older rows (+ snapshot)`, (t) => t.page);
+  line('one realtime insert (+ snapshot)', (t) => t.insert);
+}
+
+/** Frames lost in an interval: a 50 ms interval at 60 Hz means two frames were not drawn. */
+function droppedFrames(intervals: number[]): number {
+  return intervals.reduce((sum, gap) => sum + Math.max(0, Math.round(gap / FRAME_MS) - 1), 0);
+}
+
+interface ScrollResult {
+  firstDraw: number;
+  frames: number[];
+  drawnRows: number;
+}
+
+async function scrollBench(): Promise<void> {
+  const configFile = fileURLToPath(new URL('./chat/vite.config.ts', import.meta.url));
+  const outDir = mkdtempSync(join(tmpdir(), 'parlevo-bench-chat-'));
+  await build({ configFile, build: { outDir, emptyOutDir: true } });
+  const server = await preview({
+    configFile,
+    build: { outDir },
+    preview: { port: Number(values.port), strictPort: true },
+  });
+  const browser = await chromium.launch({ executablePath: '/usr/bin/chromium' });
+  try {
+    const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+    const address = server.resolvedUrls?.local[0];
+    if (!address) throw new Error('bench:chat: the preview server has no address');
+    await page.goto(address);
+    await page.waitForFunction(() => 'chatBench' in window);
+    const room: ScrollResult[] = [];
+    const plain: ScrollResult[] = [];
+    const args = [roomSize, SCROLL_STEPS, SCROLL_STEP_PX] as const;
+    for (let round = 0; round <= rounds; round++) {
+      const r = await page.evaluate(([n, s, px]) => window.chatBench.room(n, s, px), args);
+      const p = await page.evaluate(([n, s, px]) => window.chatBench.plain(n, s, px), args);
+      if (round > 0) {
+        room.push(r);
+        plain.push(p);
+      }
+    }
+    const summary = (results: ScrollResult[]) => ({
+      dropped: median(results.map((r) => droppedFrames(r.frames))),
+      p95: percentile(
+        results.flatMap((r) => r.frames),
+        95,
+      ),
+      max: Math.max(...results.flatMap((r) => r.frames)),
+      firstDraw: median(results.map((r) => r.firstDraw)),
+      drawnRows: results[0]?.drawnRows ?? 0,
+    });
+    const r = summary(room);
+    const p = summary(plain);
+    console.log(
+      `scroll ${roomSize} loaded messages, ${SCROLL_STEPS} frames at ${SCROLL_STEP_PX} px, ${rounds} rounds (median), Chromium ${browser.version()}`,
+    );
+    console.log(`bubbles in the document: room ${r.drawnRows} (virtualised), plain ${p.drawnRows}`);
+    const line = (label: string, a: number, b: number, unit: string) =>
+      console.log(
+        `${label.padEnd(40)} room ${a.toFixed(1).padStart(7)}${unit}   plain ${b.toFixed(1).padStart(7)}${unit}   ratio ${(a / b).toFixed(2)}`,
+      );
+    line('dropped frames per scroll', r.dropped, p.dropped, '   ');
+    line('frame interval, p95', r.p95, p.p95, ' ms');
+    line('frame interval, max', r.max, p.max, ' ms');
+    line('mount → first drawn frame', r.firstDraw, p.firstDraw, ' ms');
+  } finally {
+    await browser.close();
+    await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
+    rmSync(outDir, { recursive: true, force: true });
+  }
+}
+
+mergeBench();
+await scrollBench();

@@ -1,0 +1,158 @@
+/**
+ * The benchmark page: a room's message list with thousands of loaded messages drawn by the real
+ * chat components (Ionic, the virtualised list, the bubbles and status lines), and beside it the
+ * same bubbles as plain elements, all in the document, without virtualisation.
+ */
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '../../src/main/chat/chat.css';
+import { IonApp, setupIonicReact } from '@ionic/react';
+import { flushSync } from 'react-dom';
+import { createRoot, type Root } from 'react-dom/client';
+import type { Row } from '../../src/chat_repository/rows';
+import { MessageListView } from '../../src/main/chat/MessageListView';
+import { messageStatus } from '../../src/main/chat/messageStatus';
+
+const ME = '00000000-0000-4000-8000-000000000001';
+const PEER = '00000000-0000-4000-8000-000000000002';
+const PHRASES = [
+  '응',
+  '오늘 저녁에 시간 괜찮아?',
+  '지금 출발했어. 이십 분쯤 걸릴 것 같아 🚌',
+  '어제 말한 책 다 읽었는데 생각보다 훨씬 좋더라. 특히 마지막 장에서 주인공이 고향으로 돌아가는 장면이 오래 기억에 남을 것 같아.',
+  'ㅋㅋㅋ 알겠어',
+];
+
+function messages(count: number): Row[] {
+  return Array.from({ length: count }, (_, i) => ({
+    id: i + 1,
+    conversation_id: 'bench',
+    sender_id: i % 3 === 0 ? ME : PEER,
+    client_message_id: `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`,
+    body: `${PHRASES[i % PHRASES.length]} (${i + 1})`,
+    kind: 'text',
+    image_path: null,
+    created_at: new Date(Date.UTC(2026, 11, 20, 9, 0, i)).toISOString(),
+  }));
+}
+
+const room: Row = { user_a: ME, user_b: PEER, read_b: 4000, delivered_b: 4500 };
+
+/** Resolves after the next frame has been drawn, with its time. */
+function afterPaint(): Promise<number> {
+  return new Promise((resolve) => {
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => resolve(performance.now());
+      channel.port2.postMessage(null);
+    });
+  });
+}
+
+async function until(check: () => boolean): Promise<void> {
+  while (!check()) await new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+let root: Root | undefined;
+
+function mount(element: React.ReactElement): void {
+  root?.unmount();
+  root = createRoot(document.getElementById('root') as HTMLElement);
+  flushSync(() => root?.render(element));
+}
+
+/** Scrolls up from the end by `step` px per frame and answers the intervals between frames. */
+async function scrollFrames(scroller: HTMLElement, steps: number, step: number): Promise<number[]> {
+  scroller.scrollTop = scroller.scrollHeight;
+  await afterPaint();
+  await afterPaint();
+  const gaps: number[] = [];
+  let last = await afterPaint();
+  for (let i = 0; i < steps; i++) {
+    scroller.scrollTop -= step;
+    const now = await afterPaint();
+    gaps.push(now - last);
+    last = now;
+  }
+  return gaps;
+}
+
+function PlainList({ rows }: { rows: Row[] }) {
+  return (
+    <div className="plain-scroller" style={{ height: '100%', overflowY: 'auto' }}>
+      {rows.map((row) => {
+        const own = row.sender_id === ME;
+        return (
+          <div
+            key={String(row.client_message_id)}
+            className={`chat-message chat-message--${own ? 'own' : 'peer'}`}
+          >
+            <div className={`chat-bubble chat-bubble--${own ? 'own' : 'peer'}`}>
+              <span>{String(row.body)}</span>
+            </div>
+            {own && <span className="chat-status">{messageStatus(row, room, ME)}</span>}
+          </div>
+        );
+      })}
+    </div>
+  );
+}
+
+const frame = { height: '100vh', display: 'flex', flexDirection: 'column' as const, background: '#f7f7f7' };
+
+const bench = {
+  /** The room's list: mount with all rows loaded, then scroll up through it. */
+  async room(count: number, steps: number, step: number) {
+    const rows = messages(count);
+    const started = performance.now();
+    mount(
+      <IonApp>
+        <div className="chat-page" style={frame}>
+          <MessageListView
+            messages={rows}
+            loading={false}
+            hasOlder
+            loadingOlder={false}
+            blocked={false}
+            isOwn={(row) => row.sender_id === ME}
+            statusOf={(row) => messageStatus(row, room, ME)}
+            onOlder={() => {}}
+            onResend={() => {}}
+            onScroll={() => {}}
+          />
+        </div>
+      </IonApp>,
+    );
+    await until(() => document.querySelector('.chat-bubble') !== null);
+    const firstDraw = (await afterPaint()) - started;
+    const scroller = document.querySelector('[data-virtuoso-scroller]') as HTMLElement;
+    const frames = await scrollFrames(scroller, steps, step);
+    return { firstDraw, frames, drawnRows: document.querySelectorAll('.chat-bubble').length };
+  },
+
+  /** The same bubbles, every one of them in the document. */
+  async plain(count: number, steps: number, step: number) {
+    const rows = messages(count);
+    const started = performance.now();
+    mount(
+      <div className="chat-page" style={frame}>
+        <PlainList rows={rows} />
+      </div>,
+    );
+    const firstDraw = (await afterPaint()) - started;
+    const scroller = document.querySelector('.plain-scroller') as HTMLElement;
+    const frames = await scrollFrames(scroller, steps, step);
+    return { firstDraw, frames, drawnRows: document.querySelectorAll('.chat-bubble').length };
+  },
+};
+
+declare global {
+  interface Window {
+    chatBench: typeof bench;
+  }
+}
+
+setupIonicReact({ mode: 'md' });
+window.chatBench = bench;

@@ -1,0 +1,199 @@
+import type { Page } from '@playwright/test';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { e2e, expect, type Member, type SignedInMember, test } from './support';
+
+/** A backend client signed in as `member`, as another device of theirs would be. */
+async function deviceOf(member: Member): Promise<SupabaseClient> {
+  const { stackUrl, publishableKey } = e2e();
+  const client = createClient(stackUrl, publishableKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+  });
+  const { error } = await client.auth.signInWithPassword({ email: member.email, password: member.password });
+  if (error) throw new Error(`deviceOf: ${error.message}`);
+  return client;
+}
+
+async function startDirect(from: Member, to: Member): Promise<string> {
+  const device = await deviceOf(from);
+  const { data, error } = await device.rpc('start_direct', { p_peer: to.id });
+  if (error || typeof data !== 'string') throw new Error(`startDirect: ${error?.message}`);
+  return data;
+}
+
+/** The room's parts as the member sees them. */
+function room(page: Page) {
+  return {
+    title: page.locator('.chat-title'),
+    input: page.locator('ion-textarea.chat-input textarea'),
+    sendButton: page.locator('ion-button.chat-send'),
+    bubbles: page.locator('.chat-bubble'),
+    own: page.locator('.chat-message--own'),
+    peer: page.locator('.chat-message--peer'),
+    older: page.locator('.chat-older ion-button'),
+  };
+}
+
+/** Opens the conversation from the home screen's list. */
+async function openFromHome(page: Page, conversationId: string): Promise<void> {
+  await page.locator(`[data-conversation-id="${conversationId}"]`).click();
+  await expect(room(page).input).toBeVisible();
+}
+
+async function type(page: Page, text: string): Promise<void> {
+  await room(page).input.fill(text);
+  await room(page).input.press('Enter');
+}
+
+/** Makes the page report itself hidden or visible, as switching apps does. */
+async function setHidden(page: Page, hidden: boolean): Promise<void> {
+  await page.evaluate(
+    (value) => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => value });
+      document.dispatchEvent(new Event('visibilitychange'));
+    },
+    hidden ? 'hidden' : 'visible',
+  );
+}
+
+function statusOf(page: Page, body: string) {
+  return room(page).own.filter({ hasText: body }).locator('.chat-status');
+}
+
+async function openRoomOf(a: SignedInMember, b: SignedInMember): Promise<string> {
+  const conversationId = await startDirect(a.member, b.member);
+  await a.page.reload();
+  await openFromHome(a.page, conversationId);
+  return conversationId;
+}
+
+test.describe('the chat room between two members', () => {
+  test('status moves from sent to delivered to read, and the answer arrives live', async ({
+    pair: { a, b },
+  }) => {
+    // A finds B and opens the conversation from the friend search.
+    await a.page.locator('ion-segment-button').filter({ hasText: '친구 찾기' }).click();
+    await a.page.locator('ion-input input[type="search"]').fill(b.member.email);
+    await a.page.locator('ion-input input[type="search"]').press('Enter');
+    await a.page.locator('ion-item').filter({ hasText: '준호' }).click();
+    await expect(room(a.page).title).toHaveText('준호');
+    await expect(room(a.page).input).toBeFocused();
+
+    // B is away: the first message stays "전송됨".
+    await b.page.goto('about:blank');
+    await type(a.page, '  안녕하세요  ');
+    await expect(room(a.page).input).toHaveValue('');
+    await expect(room(a.page).input).toBeFocused();
+    await expect(statusOf(a.page, '안녕하세요')).toHaveText('전송됨');
+    await a.page.waitForTimeout(1200);
+    await expect(statusOf(a.page, '안녕하세요')).toHaveText('전송됨');
+
+    // B's home screen is open: the next message is marked delivered as it arrives.
+    await b.page.goto(e2e().appUrl);
+    await expect(b.page.locator('[data-conversation-id]')).toHaveCount(1);
+    await type(a.page, '잘 지냈어요?');
+    await expect(statusOf(a.page, '잘 지냈어요?')).toHaveText('전달됨');
+    await expect(statusOf(a.page, '안녕하세요')).toHaveText('전달됨');
+    await a.page.screenshot({ path: test.info().outputPath('delivered.png') });
+
+    // B opens the room: both read.
+    await b.page.locator('[data-conversation-id]').click();
+    await expect(room(b.page).peer).toHaveCount(2);
+    await expect(statusOf(a.page, '잘 지냈어요?')).toHaveText('읽음');
+    await expect(statusOf(a.page, '안녕하세요')).toHaveText('읽음');
+
+    // B answers; A's open room shows it live and reports it read.
+    await type(b.page, '네, 반가워요! 😀');
+    await expect(room(a.page).peer.filter({ hasText: '네, 반가워요! 😀' })).toBeVisible();
+    await expect(statusOf(b.page, '네, 반가워요!')).toHaveText('읽음');
+    await a.page.screenshot({ path: test.info().outputPath('conversation-a.png') });
+    await b.page.screenshot({ path: test.info().outputPath('conversation-b.png') });
+  });
+
+  test('a send refused by the backend shows why and resends with the same client id', async ({
+    pair: { a, b },
+  }) => {
+    const conversationId = await openRoomOf(a, b);
+    const otherDevice = await deviceOf(a.member);
+    // The member's other device has just sent: the backend's per-second limit refuses this one.
+    const { error } = await otherDevice.rpc('send_content', {
+      p_conversation: conversationId,
+      p_client_id: crypto.randomUUID(),
+      p_body: '다른 기기에서',
+      p_image: null,
+    });
+    expect(error).toBeNull();
+    await type(a.page, '너무 빨라요');
+    await expect(a.page.getByText('메시지는 1초에 한 개씩 보낼 수 있습니다.')).toBeVisible();
+    const failed = statusOf(a.page, '너무 빨라요');
+    await expect(failed).toHaveText('실패 · 눌러서 재전송');
+    await a.page.screenshot({ path: test.info().outputPath('failed.png') });
+
+    // A moment later the backend accepts again; the tap resends the same message.
+    await a.page.waitForTimeout(1000);
+    await failed.click();
+    await expect(failed).toHaveText(/전송됨|전달됨|읽음/);
+    const { data } = await otherDevice
+      .from('messages')
+      .select('id, client_message_id')
+      .eq('conversation_id', conversationId)
+      .eq('body', '너무 빨라요');
+    expect(data).toHaveLength(1);
+    await expect(room(a.page).own.filter({ hasText: '너무 빨라요' })).toHaveCount(1);
+  });
+
+  test('in the background the peer gets the delivery mark but reads only on return', async ({
+    pair: { a, b },
+  }) => {
+    const conversationId = await openRoomOf(a, b);
+    await openFromHome(b.page, conversationId);
+    await setHidden(b.page, true);
+    await type(a.page, '자고 있어요?');
+    await expect(statusOf(a.page, '자고 있어요?')).toHaveText('전달됨');
+    await expect(room(b.page).peer.filter({ hasText: '자고 있어요?' })).toBeAttached();
+    await a.page.waitForTimeout(1500);
+    await expect(statusOf(a.page, '자고 있어요?')).toHaveText('전달됨');
+    await setHidden(b.page, false);
+    await expect(statusOf(a.page, '자고 있어요?')).toHaveText('읽음');
+  });
+
+  test('120 messages page back to the first, 50 at a time', async ({ pair: { a, b } }) => {
+    test.setTimeout(180_000);
+    const conversationId = await startDirect(a.member, b.member);
+    const devices = [await deviceOf(a.member), await deviceOf(b.member)];
+    const admin = createClient(e2e().stackUrl, e2e().secretKey, { auth: { persistSession: false } });
+    // Seeded through the real "send_content" as the two members; the per-sender quota is cleared
+    // with the secret key between sends so that 120 messages do not take six minutes.
+    for (let i = 1; i <= 120; i++) {
+      const sender = i % 2;
+      const members = [a.member, b.member];
+      const { error: quotaError } = await admin
+        .from('message_quotas')
+        .delete()
+        .eq('user_id', (members[sender] as Member).id);
+      expect(quotaError).toBeNull();
+      const { error } = await (devices[sender] as SupabaseClient).rpc('send_content', {
+        p_conversation: conversationId,
+        p_client_id: crypto.randomUUID(),
+        p_body: `메시지 ${i}`,
+        p_image: null,
+      });
+      expect(error).toBeNull();
+    }
+    await a.page.reload();
+    await openFromHome(a.page, conversationId);
+    const r = room(a.page);
+    await expect(r.bubbles.last()).toHaveText('메시지 120');
+    await a.page.locator('.chat-list[data-virtuoso-scroller]').evaluate((element) => {
+      element.scrollTop = 0;
+    });
+    await expect(r.older).toHaveText('이전 메시지');
+    await r.older.click();
+    await expect(a.page.getByText('메시지 21', { exact: true })).toBeVisible();
+    await expect(r.older).toHaveText('이전 메시지');
+    await a.page.screenshot({ path: test.info().outputPath('older-page.png') });
+    await r.older.click();
+    await expect(a.page.getByText('메시지 1', { exact: true })).toBeVisible();
+    await expect(r.older).toHaveCount(0);
+    await a.page.screenshot({ path: test.info().outputPath('first-message.png') });
+  });
+});
