@@ -15,17 +15,27 @@ interface WorkerScope {
 
 const scope = self as unknown as WorkerScope;
 
-function reply(message: NormalizeReply): void {
-  if (message.kind === 'done') scope.postMessage(message, [message.jpeg.buffer]);
-  else scope.postMessage(message);
+function replyFailure(error: unknown): void {
+  if (isFormatError(error)) {
+    scope.postMessage({ kind: 'refused', message: error.message });
+    return;
+  }
+  try {
+    scope.postMessage({ kind: 'failed', error });
+  } catch {
+    // A failure that cannot be copied to the page still has to end the wait there.
+    scope.postMessage({ kind: 'failed', error: new Error(String(error)) });
+  }
 }
 
 // One photo per worker: the page ends the worker after the answer, which frees the codecs' memory.
 scope.onmessage = async (event: MessageEvent<Uint8Array>) => {
+  let jpeg: Uint8Array<ArrayBuffer>;
   try {
-    const jpeg = await normalizeImage(event.data);
-    reply({ kind: 'done', jpeg: jpeg as Uint8Array<ArrayBuffer> });
+    jpeg = (await normalizeImage(event.data)) as Uint8Array<ArrayBuffer>;
   } catch (error) {
-    reply(isFormatError(error) ? { kind: 'refused', message: error.message } : { kind: 'failed', error });
+    replyFailure(error);
+    return;
   }
+  scope.postMessage({ kind: 'done', jpeg }, [jpeg.buffer]);
 };
