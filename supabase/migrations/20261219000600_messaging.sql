@@ -17,21 +17,19 @@ comment on table public.message_quotas is 'Each sender''s recent send times and 
 alter table public.message_quotas enable row level security;
 revoke all on table public.message_quotas from anon, authenticated;
 
+-- The caller's conversation list, newest activity first, with just the fields the list
+-- shows. It shows one line of the latest message, so last_body carries its first 300
+-- characters only.
 create function public.list_conversations()
 returns table (
   id uuid,
-  peer_id uuid,
   peer_name text,
   peer_avatar text,
   last_body text,
   last_message_id bigint,
-  last_message_at timestamptz,
   user_a uuid,
-  user_b uuid,
   read_a bigint,
-  read_b bigint,
-  delivered_a bigint,
-  delivered_b bigint
+  read_b bigint
 )
 language plpgsql
 stable
@@ -44,18 +42,13 @@ begin
   return query
     select
       c.id,
-      p.id,
       coalesce(nullif(pc.nickname, ''), p.display_name),
       p.avatar_path,
-      c.last_body,
+      left(c.last_body, 300),
       c.last_message_id,
-      c.last_message_at,
       c.user_a,
-      c.user_b,
       c.read_a,
-      c.read_b,
-      c.delivered_a,
-      c.delivered_b
+      c.read_b
     from public.conversations as c
     join public.profiles as p
       on p.id = case when c.user_a = v_me then c.user_b else c.user_a end
