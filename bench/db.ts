@@ -11,7 +11,7 @@ import { createTestDatabase } from '../local-supabase/src/db/testDatabase';
 
 const PEERS = 1_000;
 const OTHER_PAIRS_PER_PEER = 9;
-const MESSAGES_PER_CONVERSATION = 100;
+const TOTAL_MESSAGES = 1_000_000;
 const LIST_RUNS = 200;
 const SEND_RUNS = 2_000;
 
@@ -44,13 +44,13 @@ async function seed(client: PoolClient): Promise<{ member: string; rooms: { id: 
     where p.n > 0
     on conflict do nothing`);
   const { rows: total } = await client.query('select count(*)::int as n from public.conversations');
-  const perConversation = Math.ceil(1_000_000 / total[0].n);
+  const perConversation = Math.ceil(TOTAL_MESSAGES / total[0].n);
   await client.query(`
     insert into public.messages (conversation_id, sender_id, client_message_id, kind, body, created_at)
     select c.id, case when i % 2 = 0 then c.user_a else c.user_b end, gen_random_uuid(), 'text',
            'message number ' || i, now() - interval '1 day' + i * interval '1 second'
     from public.conversations c, generate_series(1, ${perConversation}) as i
-    limit 1000000`);
+    limit ${TOTAL_MESSAGES}`);
   await client.query(`
     update public.conversations c
     set last_message_id = m.id, last_body = m.body, last_sender_id = m.sender_id, last_message_at = m.created_at
