@@ -1,0 +1,107 @@
+import { chmod, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createTestDatabase, type TestDatabase } from '../src/db/testDatabase';
+import { startStack } from '../src/stack';
+import { runCli, waitForBanner } from './cliProcess';
+import { clientFor, uniqueEmail } from './helpers';
+
+let folder: string;
+beforeAll(async () => {
+  folder = await mkdtemp(join(tmpdir(), 'parlevo-faults-'));
+  // The embedded server runs as its own user when the tests run as root: let it reach its folder.
+  await chmod(folder, 0o711);
+});
+afterAll(async () => {
+  await rm(folder, { recursive: true, force: true });
+});
+
+describe('stop and restart', () => {
+  it('keeps every committed row, the mail and the keys of the folder', async () => {
+    const dataDir = join(folder, 'restart');
+    // With DATABASE_URL both starts use one database of their own on that server.
+    const shared = process.env.DATABASE_URL ? await createTestDatabase() : undefined;
+    const database = shared ? { databaseUrl: shared.connectionString } : {};
+    const email = uniqueEmail('restart');
+    const first = await startStack({ port: 0, dataDir, ...database });
+    let keys: string;
+    try {
+      keys = await readFile(first.keysFile, 'utf8');
+      const signUp = await clientFor(first.url, first.publishableKey).auth.signUp({
+        email,
+        password: 'restart-password',
+      });
+      expect(signUp.error).toBeNull();
+    } finally {
+      await first.stop();
+    }
+    const second = await startStack({ port: 0, dataDir, ...database });
+    try {
+      expect(await readFile(second.keysFile, 'utf8')).toBe(keys);
+      const mails = (await (
+        await fetch(`${second.inboxUrl}.json?to=${encodeURIComponent(email)}`)
+      ).json()) as {
+        links: string[];
+      }[];
+      expect(mails).toHaveLength(1);
+      // The link names the first start's port; a fixed --port keeps it valid across restarts.
+      const link = new URL(mails[0]?.links[0] as string);
+      const opened = await fetch(`${second.url}${link.pathname}${link.search}`, { redirect: 'manual' });
+      expect(opened.headers.get('location')).toContain('access_token=');
+      const signIn = await clientFor(second.url, second.publishableKey).auth.signInWithPassword({
+        email,
+        password: 'restart-password',
+      });
+      expect(signIn.error).toBeNull();
+    } finally {
+      await second.stop();
+      await shared?.stop();
+    }
+  });
+});
+
+describe('a killed stack process', () => {
+  let db: TestDatabase;
+  beforeAll(async () => {
+    db = await createTestDatabase();
+  });
+  afterAll(async () => {
+    await db?.stop();
+  });
+
+  it('loses nothing it acknowledged', async () => {
+    const run = runCli(['--port', '0', '--data', join(folder, 'killed'), '--no-confirm'], {
+      DATABASE_URL: db.connectionString,
+    });
+    const { url, publishableKey } = await waitForBanner(run);
+    const acknowledged: string[] = [];
+    let stop = false;
+    const writers = Array.from({ length: 4 }, async (_unused, writer) => {
+      for (let i = 0; !stop; i++) {
+        const email = `killed.${writer}.${i}.${Date.now()}@example.com`;
+        const { error } = await clientFor(url, publishableKey)
+          .auth.signUp({ email, password: 'killed-password' })
+          .catch((failure: Error) => ({ error: failure }));
+        if (error) return;
+        acknowledged.push(email);
+      }
+    });
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    run.child.kill('SIGKILL');
+    stop = true;
+    await Promise.all(writers);
+    expect(await run.exited).toBe('SIGKILL');
+    expect(acknowledged.length).toBeGreaterThan(0);
+    const { rows } = await db.pool.query<{ email: string }>(
+      'select email from auth.users where email = any($1)',
+      [acknowledged],
+    );
+    expect(rows.map((row) => row.email).sort()).toEqual([...acknowledged].sort());
+    const profiles = await db.pool.query(
+      'select count(*)::int as n from public.profiles p join auth.users u on u.id = p.id where u.email = any($1)',
+      [acknowledged],
+    );
+    expect(profiles.rows[0]?.n).toBe(acknowledged.length);
+  });
+});
