@@ -192,14 +192,12 @@ describe('table reads', () => {
   });
 
   it('refuses direct writes the grants do not allow', async () => {
-    const insert = await alice
-      .from('messages')
-      .insert({
-        conversation_id: conversation,
-        sender_id: aliceId,
-        body: 'x',
-        client_message_id: crypto.randomUUID(),
-      });
+    const insert = await alice.from('messages').insert({
+      conversation_id: conversation,
+      sender_id: aliceId,
+      body: 'x',
+      client_message_id: crypto.randomUUID(),
+    });
     expect(insert.status).toBe(403);
     expect(insert.error?.code).toBe('42501');
   });
