@@ -77,6 +77,8 @@ try {
       refresh: median(results.map((r) => r.refresh)),
       frameP95: percentile(frames, 95),
       frameMax: Math.max(...frames),
+      // A step that took more than one and a half 60 Hz frames missed at least one frame.
+      missed: (100 * frames.filter((gap) => gap > 1.5 * (1000 / 60)).length) / frames.length,
       drawnRows: results[0]?.drawnRows ?? 0,
     };
   };
@@ -92,6 +94,9 @@ try {
   line('debounced refresh (answer → drawn)', h.refresh, p.refresh);
   line('scroll frame interval, p95', h.frameP95, p.frameP95);
   line('scroll frame interval, max', h.frameMax, p.frameMax);
+  console.log(
+    `${'scroll steps that missed a frame'.padEnd(34)} home ${h.missed.toFixed(1).padStart(7)} %    plain ${p.missed.toFixed(1).padStart(7)} %`,
+  );
 } finally {
   await browser.close();
   await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
