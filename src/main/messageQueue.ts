@@ -1,31 +1,39 @@
 import type { ShowError } from './platform';
 
-interface QueuedMessage {
+export interface QueuedItem<T> {
   id: number;
-  text: string;
+  item: T;
 }
 
-/** Bottom bar messages, one at a time: a message shown while another is open waits its turn. */
-export class MessageQueue {
-  private readonly waiting: QueuedMessage[] = [];
-  private shown: QueuedMessage | undefined;
+/**
+ * Overlays shown one at a time: an item shown while another is open waits its turn. Between two
+ * items the overlay is closed for one task, so that the view sees it close and open again.
+ */
+export class OverlayQueue<T> {
+  private readonly waiting: QueuedItem<T>[] = [];
+  private shown: QueuedItem<T> | undefined;
   private nextId = 1;
   private readonly listeners = new Set<() => void>();
 
-  readonly show: ShowError = (text) => {
-    this.waiting.push({ id: this.nextId++, text });
-    if (!this.shown) this.advance();
-  };
+  constructor(private readonly schedule: (fn: () => void) => void = (fn) => setTimeout(fn, 0)) {}
 
-  get current(): QueuedMessage | undefined {
+  add(item: T): void {
+    this.waiting.push({ id: this.nextId++, item });
+    if (!this.shown) this.advance();
+  }
+
+  get current(): QueuedItem<T> | undefined {
     return this.shown;
   }
 
-  /** The bar of message `id` has closed; the next one, if any, opens. */
+  /** The overlay of `id` has closed; the next item, if any, opens after a task. */
   closed(id: number): void {
     if (this.shown?.id !== id) return;
     this.shown = undefined;
-    this.advance();
+    this.notify();
+    this.schedule(() => {
+      if (!this.shown) this.advance();
+    });
   }
 
   subscribe = (listener: () => void): (() => void) => {
@@ -35,6 +43,15 @@ export class MessageQueue {
 
   private advance(): void {
     this.shown = this.waiting.shift();
+    if (this.shown) this.notify();
+  }
+
+  private notify(): void {
     for (const listener of this.listeners) listener();
   }
+}
+
+/** The bottom bar's texts. */
+export class MessageQueue extends OverlayQueue<string> {
+  readonly show: ShowError = (text) => this.add(text);
 }

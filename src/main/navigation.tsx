@@ -32,6 +32,9 @@ export function useDialogTracker(): () => () => void {
   return useMemo(() => () => (stack ? stack.dialogOpened() : () => {}), [stack]);
 }
 
+/** The app may be served under a path (Vite's `base`); routes are relative to it. */
+const ROUTER_BASENAME = import.meta.env.BASE_URL.replace(/\/+$/, '') || undefined;
+
 /** Screens that a route shows, supplied by the app (they live in other units). */
 export type ScreenRenderer = (route: ScreenRoute) => ReactNode;
 
@@ -100,7 +103,7 @@ export function NavigationStack({ root, render }: { root: ReactNode; render: Scr
   if (!stack) throw new Error('NavigationStack: no ScreenStackContext provider');
   useExitOnRootBack();
   return (
-    <IonReactRouter>
+    <IonReactRouter basename={ROUTER_BASENAME}>
       <ShownScreenTracker stack={stack} />
       <StackServices stack={stack}>
         <IonRouterOutlet>
@@ -116,21 +119,24 @@ export function NavigationStack({ root, render }: { root: ReactNode; render: Scr
   );
 }
 
-/** Draws the current confirmation: "취소" and the confirming button; backdrop or back is no. */
+/**
+ * Draws the current confirmation: "취소" and the confirming button; a backdrop tap or the back key
+ * counts as no. One alert stays mounted and opens for each queued confirmation in turn.
+ */
 export function ConfirmDialogHost({ dialogs }: { dialogs: ConfirmDialogs }) {
-  const current = useSyncExternalStore(dialogs.subscribe, () => dialogs.current);
-  if (!current) return null;
+  const current = useSyncExternalStore(dialogs.queue.subscribe, () => dialogs.queue.current);
   return (
     <IonAlert
-      key={current.id}
-      isOpen
-      header={current.header}
-      message={current.message}
+      isOpen={current !== undefined}
+      header={current?.item.header}
+      message={current?.item.message}
       buttons={[
         { text: '취소', role: 'cancel' },
-        { text: current.confirmText, role: 'confirm' },
+        { text: current?.item.confirmText ?? '', role: 'confirm' },
       ]}
-      onDidDismiss={(event) => dialogs.closed(current.id, event.detail.role === 'confirm')}
+      onDidDismiss={(event) => {
+        if (current) dialogs.closed(current.id, event.detail.role === 'confirm');
+      }}
     />
   );
 }

@@ -43,29 +43,33 @@ describe('ScreenStack', () => {
 describe('ConfirmDialogs', () => {
   it('shows one dialog at a time; only the confirming button is yes', async () => {
     const stack = new ScreenStack();
-    const dialogs = new ConfirmDialogs(stack);
+    const dialogs = new ConfirmDialogs(stack, (fn) => fn());
     const first = dialogs.confirm({ message: '차단할까요?', confirmText: '차단' });
     const second = dialogs.confirm({ message: '나갈까요?', confirmText: '나가기' });
-    expect(dialogs.current?.message).toBe('차단할까요?');
-    dialogs.closed(dialogs.current?.id ?? -1, false);
+    expect(dialogs.queue.current?.item.message).toBe('차단할까요?');
+    dialogs.closed(dialogs.queue.current?.id ?? -1, false);
     await expect(first).resolves.toBe(false);
-    expect(dialogs.current?.message).toBe('나갈까요?');
+    expect(dialogs.queue.current?.item.message).toBe('나갈까요?');
     expect(stack.isTopMost(0)).toBe(false);
-    dialogs.closed(dialogs.current?.id ?? -1, true);
+    dialogs.closed(dialogs.queue.current?.id ?? -1, true);
     await expect(second).resolves.toBe(true);
-    expect(dialogs.current).toBeUndefined();
+    expect(dialogs.queue.current).toBeUndefined();
     expect(stack.isTopMost(0)).toBe(true);
   });
 });
 
 describe('MessageQueue', () => {
   it('queues a second message until the first bar has closed', () => {
-    const queue = new MessageQueue();
+    const later: (() => void)[] = [];
+    const queue = new MessageQueue((fn) => later.push(fn));
     queue.show('하나');
     queue.show('둘');
-    expect(queue.current?.text).toBe('하나');
+    expect(queue.current?.item).toBe('하나');
     queue.closed(queue.current?.id ?? -1);
-    expect(queue.current?.text).toBe('둘');
+    // Closed for one task between two messages, so the bar visibly closes and opens again.
+    expect(queue.current).toBeUndefined();
+    later.shift()?.();
+    expect(queue.current?.item).toBe('둘');
     queue.closed(queue.current?.id ?? -1);
     expect(queue.current).toBeUndefined();
   });

@@ -1,3 +1,4 @@
+import { OverlayQueue } from './messageQueue';
 import type { Route as ScreenRoute } from './platform';
 
 /** The root screen of a navigation stack has id 0; pushed screens count up from 1. */
@@ -79,52 +80,37 @@ export interface ConfirmOptions {
 }
 
 interface PendingConfirm extends ConfirmOptions {
-  id: number;
   answer(yes: boolean): void;
 }
 
 /** Confirmation dialogs, one at a time; each counts as a dialog on the screen stack while open. */
 export class ConfirmDialogs {
-  private readonly waiting: PendingConfirm[] = [];
-  private shown: PendingConfirm | undefined;
-  private nextId = 1;
-  private readonly listeners = new Set<() => void>();
+  readonly queue: OverlayQueue<PendingConfirm>;
 
-  constructor(private readonly stack: ScreenStack) {}
+  constructor(
+    private readonly stack: ScreenStack,
+    schedule?: (fn: () => void) => void,
+  ) {
+    this.queue = new OverlayQueue(schedule);
+  }
 
   readonly confirm = (options: ConfirmOptions): Promise<boolean> =>
     new Promise((resolve) => {
       const closeDialog = this.stack.dialogOpened();
-      this.waiting.push({
+      this.queue.add({
         ...options,
-        id: this.nextId++,
         answer: (yes) => {
           closeDialog();
           resolve(yes);
         },
       });
-      if (!this.shown) this.advance();
     });
 
-  get current(): PendingConfirm | undefined {
-    return this.shown;
-  }
-
-  /** The dialog `id` closed; only its confirming button counts as yes. */
+  /** The shown dialog closed; only its confirming button counts as yes. */
   closed(id: number, yes: boolean): void {
-    if (this.shown?.id !== id) return;
-    this.shown.answer(yes);
-    this.shown = undefined;
-    this.advance();
-  }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  private advance(): void {
-    this.shown = this.waiting.shift();
-    for (const listener of this.listeners) listener();
+    const shown = this.queue.current;
+    if (shown?.id !== id) return;
+    shown.item.answer(yes);
+    this.queue.closed(id);
   }
 }

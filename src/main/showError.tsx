@@ -4,18 +4,21 @@ import type { MessageQueue } from './messageQueue';
 
 export const MESSAGE_DURATION_MS = 4000;
 
-/** The bar itself: plain text at the bottom, closing by itself after 4 seconds, no action. */
+/**
+ * The bar itself: plain text at the bottom, closing by itself after 4 seconds, no action. One
+ * toast stays mounted and opens for each queued text in turn.
+ */
 export function MessageBar({ queue }: { queue: MessageQueue }) {
   const current = useSyncExternalStore(queue.subscribe, () => queue.current);
-  if (!current) return null;
   return (
     <IonToast
-      key={current.id}
-      isOpen
-      message={current.text}
+      isOpen={current !== undefined}
+      message={current?.item}
       duration={MESSAGE_DURATION_MS}
       position="bottom"
-      onDidDismiss={() => queue.closed(current.id)}
+      onDidDismiss={() => {
+        if (current) queue.closed(current.id);
+      }}
     />
   );
 }

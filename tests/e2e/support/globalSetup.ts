@@ -11,33 +11,28 @@ const ROOT = resolve(import.meta.dirname, '../../..');
 interface Variant {
   /** Path prefix the build is served under. */
   prefix: string;
-  /** Build settings as PARLEVO_* values. */
+  /** The folder with the page's index.html; the app's own by default. */
+  root?: string;
+  /** The build settings baked into this build. */
   settings: { supabaseUrl: string; publishableKey: string; appUrl: string };
 }
 
 /** Builds the app with the given settings into `outDir`; never touches ./dist. */
 async function buildApp(variant: Variant, outDir: string): Promise<void> {
-  const saved = { ...process.env };
-  process.env.PARLEVO_SUPABASE_URL = variant.settings.supabaseUrl;
-  process.env.PARLEVO_PUBLISHABLE_KEY = variant.settings.publishableKey;
-  process.env.PARLEVO_APP_URL = variant.settings.appUrl;
-  try {
-    await build({
-      root: ROOT,
-      configFile: join(ROOT, 'vite.config.ts'),
-      base: variant.prefix,
-      logLevel: 'warn',
-      build: {
-        outDir,
-        emptyOutDir: true,
-        sourcemap: false,
-        reportCompressedSize: false,
-        chunkSizeWarningLimit: 4096,
-      },
-    });
-  } finally {
-    process.env = saved;
-  }
+  await build({
+    root: variant.root ?? ROOT,
+    configFile: join(ROOT, 'vite.config.ts'),
+    base: variant.prefix,
+    logLevel: 'warn',
+    define: { __PARLEVO_CONFIG__: JSON.stringify(variant.settings) },
+    build: {
+      outDir,
+      emptyOutDir: true,
+      sourcemap: false,
+      reportCompressedSize: false,
+      chunkSizeWarningLimit: 4096,
+    },
+  });
 }
 
 /**
@@ -79,13 +74,21 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
           appUrl: `${appUrl}/secret-key/`,
         },
       },
+      {
+        prefix: '/navigation/',
+        root: join(import.meta.dirname, 'navigation-fixture'),
+        settings: {
+          supabaseUrl: stack.url,
+          publishableKey: stack.publishableKey,
+          appUrl: `${appUrl}/navigation/`,
+        },
+      },
     ];
-    const mounts: Mount[] = [];
-    for (const [index, variant] of variants.entries()) {
-      const dir = join(runDir, `app-${index}`);
-      await buildApp(variant, dir);
-      mounts.push({ prefix: variant.prefix, dir });
-    }
+    const mounts: Mount[] = variants.map((variant, index) => ({
+      prefix: variant.prefix,
+      dir: join(runDir, `app-${index}`),
+    }));
+    await Promise.all(variants.map((variant, index) => buildApp(variant, mounts[index]?.dir ?? '')));
     server = await serveBuilds(appPort, mounts);
   } catch (error) {
     await stop();
@@ -95,6 +98,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     E2E_APP_URL: appUrl,
     E2E_TEMPLATE_APP_URL: `${appUrl}/template/`,
     E2E_SECRET_KEY_APP_URL: `${appUrl}/secret-key/`,
+    E2E_NAVIGATION_URL: `${appUrl}/navigation/`,
     E2E_STACK_URL: stack.url,
     E2E_PUBLISHABLE_KEY: stack.publishableKey,
     E2E_SECRET_KEY: stack.secretKey,
