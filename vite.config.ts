@@ -30,5 +30,17 @@ export default defineConfig({
     __PARLEVO_CONFIG__: JSON.stringify(readBuildConfig()),
   },
   worker: { format: 'es' },
-  build: { target: 'es2022', sourcemap: true },
+  build: {
+    target: 'es2022',
+    sourcemap: true,
+    rolldownOptions: {
+      // Each Ionic component module only defines its element when its React wrapper is used, so
+      // the components the app never renders can be dropped (about a third of the bundle).
+      treeshake: {
+        moduleSideEffects: [
+          { test: /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/, sideEffects: false },
+        ],
+      },
+    },
+  },
 });

@@ -1,0 +1,78 @@
+/**
+ * `npm start`: the local Supabase-compatible stack and the app's development server, together.
+ * Needs no config.local.json: the app is built against the local stack through PARLEVO_* values.
+ * Ctrl-C stops both.
+ *
+ *   npm start                 stack on 54321 (data in .local-supabase/), app on 5173
+ *   npm start -- --fresh      the same, starting from an empty database
+ */
+import { parseArgs } from 'node:util';
+import { createServer } from 'vite';
+import { type RunningStack, StackStartError, startStack } from '../local-supabase/src/stack';
+
+const STACK_PORT = 54321;
+const APP_PORT = 5173;
+const APP_URL = `http://localhost:${APP_PORT}`;
+const SECOND_ORIGIN = `http://127.0.0.1:${APP_PORT}`;
+
+function banner(stack: RunningStack): string {
+  return [
+    '',
+    `  Parlevo         ${APP_URL}`,
+    `  Mail inbox      ${stack.inboxUrl}   (confirmation and password-reset mails land here)`,
+    `  Local Supabase  ${stack.url}`,
+    '',
+    `  Two members side by side: sign one in at ${APP_URL} and the other at ${SECOND_ORIGIN}.`,
+    '  They are two origins, so each keeps its own saved session (a private window works too).',
+    '  Mail links lead to the first address; open them in the window of the member they are for.',
+    '',
+    '  Ctrl-C stops the app and the stack.',
+    '',
+  ].join('\n');
+}
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({ options: { fresh: { type: 'boolean', default: false } } });
+  let stack: RunningStack;
+  try {
+    stack = await startStack({
+      port: STACK_PORT,
+      dataDir: '.local-supabase',
+      fresh: values.fresh,
+      confirm: true,
+      siteUrl: APP_URL,
+    });
+  } catch (error) {
+    if (error instanceof StackStartError) {
+      console.error(`npm start: ${error.message}`);
+      process.exit(1);
+    }
+    throw error;
+  }
+  process.env.PARLEVO_SUPABASE_URL = stack.url;
+  process.env.PARLEVO_PUBLISHABLE_KEY = stack.publishableKey;
+  process.env.PARLEVO_APP_URL = APP_URL;
+  const vite = await createServer({ server: { port: APP_PORT, strictPort: true, host: '127.0.0.1' } });
+  try {
+    await vite.listen();
+  } catch (error) {
+    await stack.stop();
+    console.error(`npm start: the app cannot listen on port ${APP_PORT}: ${(error as Error).message}`);
+    process.exit(1);
+  }
+  console.log(banner(stack));
+
+  let stopping = false;
+  const stop = async () => {
+    if (stopping) return;
+    stopping = true;
+    console.log('Stopping…');
+    await vite.close();
+    await stack.stop();
+    process.exit(0);
+  };
+  process.once('SIGINT', () => void stop());
+  process.once('SIGTERM', () => void stop());
+}
+
+await main();
