@@ -2,7 +2,9 @@ import { chmod, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestDatabase, type TestDatabase } from '../src/db/testDatabase';
+import { type Database, startDatabase } from '../src/database';
+import { folderHolder } from '../src/db/folderLock';
+import { createTestDatabase } from '../src/db/testDatabase';
 import { startStack } from '../src/stack';
 import { runCli, waitForBanner } from './cliProcess';
 import { clientFor, uniqueEmail } from './helpers';
@@ -62,46 +64,51 @@ describe('stop and restart', () => {
 });
 
 describe('a killed stack process', () => {
-  let db: TestDatabase;
-  beforeAll(async () => {
-    db = await createTestDatabase();
-  });
-  afterAll(async () => {
-    await db?.stop();
-  });
-
   it('loses nothing it acknowledged', async () => {
-    const run = runCli(['--port', '0', '--data', join(folder, 'killed'), '--no-confirm'], {
-      DATABASE_URL: db.connectionString,
+    const dataDir = join(folder, 'killed');
+    // With DATABASE_URL the stack uses a database of its own on that server; otherwise its
+    // embedded PostgreSQL, which the killed process leaves running for the next start to stop.
+    const shared = process.env.DATABASE_URL ? await createTestDatabase() : undefined;
+    const run = runCli(['--port', '0', '--data', dataDir, '--no-confirm'], {
+      DATABASE_URL: shared?.connectionString,
     });
-    const { url, publishableKey } = await waitForBanner(run);
-    const acknowledged: string[] = [];
-    let stop = false;
-    const writers = Array.from({ length: 4 }, async (_unused, writer) => {
-      for (let i = 0; !stop; i++) {
-        const email = `killed.${writer}.${i}.${Date.now()}@example.com`;
-        const { error } = await clientFor(url, publishableKey)
-          .auth.signUp({ email, password: 'killed-password' })
-          .catch((failure: Error) => ({ error: failure }));
-        if (error) return;
-        acknowledged.push(email);
-      }
-    });
-    await new Promise((resolve) => setTimeout(resolve, 1500));
-    run.child.kill('SIGKILL');
-    stop = true;
-    await Promise.all(writers);
-    expect(await run.exited).toBe('SIGKILL');
-    expect(acknowledged.length).toBeGreaterThan(0);
-    const { rows } = await db.pool.query<{ email: string }>(
-      'select email from auth.users where email = any($1)',
-      [acknowledged],
-    );
-    expect(rows.map((row) => row.email).sort()).toEqual([...acknowledged].sort());
-    const profiles = await db.pool.query(
-      'select count(*)::int as n from public.profiles p join auth.users u on u.id = p.id where u.email = any($1)',
-      [acknowledged],
-    );
-    expect(profiles.rows[0]?.n).toBe(acknowledged.length);
+    let after: Database | undefined;
+    try {
+      const { url, publishableKey } = await waitForBanner(run);
+      const acknowledged: string[] = [];
+      let stop = false;
+      const writers = Array.from({ length: 4 }, async (_unused, writer) => {
+        for (let i = 0; !stop; i++) {
+          const email = `killed.${writer}.${i}.${Date.now()}@example.com`;
+          const { error } = await clientFor(url, publishableKey)
+            .auth.signUp({ email, password: 'killed-password' })
+            .catch((failure: Error) => ({ error: failure }));
+          if (error) return;
+          acknowledged.push(email);
+        }
+      });
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      // The stack process itself, which holds the folder; run.child is the tsx launcher.
+      process.kill((await folderHolder(dataDir)) as number, 'SIGKILL');
+      stop = true;
+      await Promise.all(writers);
+      await run.exited;
+      expect(acknowledged.length).toBeGreaterThan(0);
+      after = shared ?? (await startDatabase({ dataDir }));
+      const { rows } = await after.pool.query<{ email: string }>(
+        'select email from auth.users where email = any($1)',
+        [acknowledged],
+      );
+      expect(rows.map((row) => row.email).sort()).toEqual([...acknowledged].sort());
+      const profiles = await after.pool.query(
+        'select count(*)::int as n from public.profiles p join auth.users u on u.id = p.id where u.email = any($1)',
+        [acknowledged],
+      );
+      expect(profiles.rows[0]?.n).toBe(acknowledged.length);
+    } finally {
+      // Stops the stack cleanly (tsx passes SIGINT on) when a failure came before the kill.
+      run.child.kill('SIGINT');
+      await (after ?? shared)?.stop();
+    }
   });
 });

@@ -29,6 +29,11 @@ async function readHolder(path: string): Promise<number | undefined> {
   return Number.isInteger(pid) && pid > 0 ? pid : undefined;
 }
 
+/** The pid written in the data folder's lock, whether or not that process still runs. */
+export function folderHolder(dataDir: string): Promise<number | undefined> {
+  return readHolder(join(dataDir, LOCK_FILE));
+}
+
 /**
  * Takes the data folder for this process: a lock file created exclusively, holding our pid.
  * A lock left by a process that no longer runs is taken over. Returns the release function.
