@@ -12,7 +12,7 @@ import { type AppServices, AppServicesContext } from './services';
 import { MessageBar } from './showError';
 
 /** The screens that a navigator can push. */
-export const renderScreen: ScreenRenderer = (route) => {
+const renderScreen: ScreenRenderer = (route) => {
   switch (route.screen) {
     case 'chat':
       return <ChatPage conversationId={route.conversationId} peerName={route.peerName} />;

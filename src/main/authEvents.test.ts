@@ -42,25 +42,31 @@ describe('ClientAuthStream', () => {
     return { auth, emit: (session: Session | null) => listener?.('SIGNED_IN', session) };
   }
 
-  it('keeps the latest session and delivers the start-up error once, after subscribing', async () => {
+  it('hands the start-up error and early events to the first subscriber, after it subscribed', async () => {
     vi.useFakeTimers();
     const { auth, emit } = fakeAuth();
     const stream = new ClientAuthStream(auth as never, null, new Error('link'));
-    const first = { onEvent: vi.fn(), onError: vi.fn() };
-    stream.subscribe(first.onEvent, first.onError);
-    expect(first.onError).not.toHaveBeenCalled();
-    await vi.runAllTimersAsync();
-    expect(first.onError).toHaveBeenCalledTimes(1);
+    const recovered = { user: { id: 'u1' } } as Session;
+    emit(recovered);
+    expect(stream.session).toBe(recovered);
 
-    const second = vi.fn();
-    stream.subscribe(() => {}, second);
+    const order: string[] = [];
+    stream.subscribe(
+      (event) => order.push(event),
+      () => order.push('error'),
+    );
+    expect(order).toEqual([]);
     await vi.runAllTimersAsync();
-    expect(second).not.toHaveBeenCalled();
+    expect(order).toEqual(['error', 'SIGNED_IN']);
 
-    const session = { user: { id: 'u1' } } as Session;
-    emit(session);
-    expect(stream.session).toBe(session);
-    expect(first.onEvent).toHaveBeenCalledWith('SIGNED_IN', session);
+    emit(null);
+    expect(order).toEqual(['error', 'SIGNED_IN', 'SIGNED_IN']);
+    expect(stream.session).toBeNull();
+
+    const late = vi.fn();
+    stream.subscribe(() => {}, late);
+    await vi.runAllTimersAsync();
+    expect(late).not.toHaveBeenCalled();
     vi.useRealTimers();
   });
 });

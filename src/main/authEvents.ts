@@ -32,10 +32,17 @@ export function streamErrorOf(initError: unknown, launch: LaunchParameters): unk
   return initError;
 }
 
-/** The backend client's authentication stream, with the start-up error delivered once. */
+type Pending =
+  { kind: 'event'; event: AuthChangeEvent; session: Session | null } | { kind: 'error'; error: unknown };
+
+/**
+ * The backend client's authentication stream. What happened before the first subscriber came
+ * (the start-up error, and events such as "PASSWORD_RECOVERY" that the client emits right after
+ * turning a link into a session) is handed to that subscriber once, after it subscribed.
+ */
 export class ClientAuthStream implements AuthStream {
   private current: Session | null;
-  private pendingError: unknown;
+  private pending: Pending[] | undefined;
   private readonly eventListeners = new Set<AuthEventListener>();
   private readonly errorListeners = new Set<AuthErrorListener>();
 
@@ -45,10 +52,11 @@ export class ClientAuthStream implements AuthStream {
     startError: unknown,
   ) {
     this.current = session;
-    this.pendingError = startError;
+    this.pending = startError === undefined ? [] : [{ kind: 'error', error: startError }];
     auth.onAuthStateChange((event, next) => {
       this.current = next;
-      for (const listener of [...this.eventListeners]) listener(event, next);
+      if (this.pending) this.pending.push({ kind: 'event', event, session: next });
+      else for (const listener of [...this.eventListeners]) listener(event, next);
     });
   }
 
@@ -59,16 +67,21 @@ export class ClientAuthStream implements AuthStream {
   subscribe(onEvent: AuthEventListener, onError: AuthErrorListener): () => void {
     this.eventListeners.add(onEvent);
     this.errorListeners.add(onError);
-    if (this.pendingError !== undefined) {
-      const error = this.pendingError;
-      this.pendingError = undefined;
-      setTimeout(() => {
-        if (this.errorListeners.has(onError)) onError(error);
-      }, 0);
-    }
+    const early = this.pending;
+    if (early) setTimeout(() => this.flush(early), 0);
     return () => {
       this.eventListeners.delete(onEvent);
       this.errorListeners.delete(onError);
     };
+  }
+
+  /** Hands what came before the first subscriber to the listeners, then goes live. */
+  private flush(early: Pending[]): void {
+    if (this.pending !== early) return;
+    this.pending = undefined;
+    for (const item of early) {
+      if (item.kind === 'error') for (const listener of [...this.errorListeners]) listener(item.error);
+      else for (const listener of [...this.eventListeners]) listener(item.event, item.session);
+    }
   }
 }

@@ -130,6 +130,20 @@ test.describe('password recovery and link errors', () => {
     await expectHomeScreen(page);
   });
 
+  test('a recovery link without the recovery query opens the new-password page through its event', async ({
+    page,
+  }) => {
+    const member = await createMember({ name: '유나' });
+    await page.goto(e2e().appUrl);
+    await signInForm(page).email.fill(member.email);
+    const since = new Date(Date.now() - 1000);
+    await page.getByText('비밀번호를 잊으셨나요?').click();
+    const link = new URL(mailLink(await latestMail(member.email, { since })));
+    link.searchParams.set('redirect_to', e2e().appUrl);
+    await page.goto(link.toString());
+    await expect(page.getByRole('heading', { name: '새 비밀번호 설정' })).toBeVisible();
+  });
+
   test('a tampered link shows the service description and the button back to sign-in', async ({ page }) => {
     const member = await createMember({ name: '도윤' });
     await page.goto(e2e().appUrl);
