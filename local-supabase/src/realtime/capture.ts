@@ -25,8 +25,11 @@ export interface CaptureOptions {
   pool: pg.Pool;
   connectionString: string;
   log(line: string): void;
-  /** Receives each batch of changes in commit order; batches are handed over one at a time. */
-  deliver(changes: Change[]): Promise<void>;
+  /**
+   * Prepares the delivery of a batch (several batches may be prepared at once) and resolves
+   * with the step that sends it; those steps run one at a time, in commit order.
+   */
+  prepare(changes: Change[]): Promise<() => void>;
 }
 
 const PUBLISHED_SQL = `
@@ -43,6 +46,8 @@ const PUBLISHED_SQL = `
 
 const RECONNECT_MS = 1_000;
 const PRUNE_MS = 60_000;
+/** Batches prepared at once; more notifications wait and join the next batch. */
+const MAX_IN_FLIGHT = 4;
 
 /**
  * Captures row changes of the tables in the supabase_realtime publication with a trigger per
@@ -53,7 +58,9 @@ export class ChangeCapture {
   private listener: pg.Client | null = null;
   private readonly captured = new Set<number>();
   private pending: number[] = [];
-  private draining = false;
+  private scheduled = false;
+  private inFlight = 0;
+  private sent: Promise<void> = Promise.resolve();
   private stopped = false;
   private reconnectTimer: NodeJS.Timeout | null = null;
   private pruneTimer: NodeJS.Timeout | null = null;
@@ -121,7 +128,7 @@ export class ChangeCapture {
     client.on('notification', (message) => {
       if (message.channel !== CHANNEL || !message.payload) return;
       this.pending.push(Number(message.payload));
-      void this.drain();
+      this.schedule();
     });
     client.on('error', (error) => {
       this.options.log(`realtime: change listener lost its connection: ${error.message}`);
@@ -150,20 +157,36 @@ export class ChangeCapture {
     }, RECONNECT_MS);
   }
 
-  private async drain(): Promise<void> {
-    if (this.draining) return;
-    this.draining = true;
-    while (this.pending.length > 0 && !this.stopped) {
-      const ids = this.pending;
-      this.pending = [];
-      try {
-        const changes = await this.fetch(ids);
-        if (changes.length > 0) await this.options.deliver(changes);
-      } catch (error) {
-        this.options.log(`realtime: delivering changes failed: ${(error as Error).message}`);
-      }
-    }
-    this.draining = false;
+  /** Batches the notifications of one read from the connection (a transaction's come together). */
+  private schedule(): void {
+    if (this.scheduled || this.inFlight >= MAX_IN_FLIGHT) return;
+    this.scheduled = true;
+    setImmediate(() => {
+      this.scheduled = false;
+      this.startBatch();
+    });
+  }
+
+  /**
+   * Fetches and prepares a batch while earlier ones may still be preparing; sends stay in the
+   * order the notifications arrived, which is commit order.
+   */
+  private startBatch(): void {
+    if (this.pending.length === 0 || this.stopped) return;
+    const ids = this.pending;
+    this.pending = [];
+    this.inFlight += 1;
+    const prepared = this.fetch(ids).then((changes) =>
+      changes.length > 0 ? this.options.prepare(changes) : () => undefined,
+    );
+    this.sent = this.sent
+      .then(() => prepared)
+      .then((send) => send())
+      .catch((error: Error) => this.options.log(`realtime: delivering changes failed: ${error.message}`))
+      .finally(() => {
+        this.inFlight -= 1;
+        this.schedule();
+      });
   }
 
   /** Reads and prunes the logged changes of `ids`, returned in the order the ids arrived. */

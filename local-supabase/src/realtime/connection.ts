@@ -120,7 +120,10 @@ export class RealtimeConnection {
       if (error instanceof JoinError || error instanceof FilterError) {
         return this.reply(message, 'error', { reason: error.message });
       }
-      throw error;
+      this.deps.ctx.log(`realtime: join of ${topic} failed: ${(error as Error).message}`);
+      return this.reply(message, 'error', {
+        reason: 'Realtime was unable to connect to the project database',
+      });
     }
     this.channels.get(topic)?.dispose();
     const channel = new JoinedChannel(this, this.deps, {
@@ -153,6 +156,7 @@ export class RealtimeConnection {
     const rowFilter = filter ? parseFilter(filter) : null;
     if (rowFilter) await this.checkFilter(rowFilter, info.columns, refusal);
     await this.deps.capture.ensureCaptured(info.oid);
+    await this.deps.delivery.prepareTable(info);
     return {
       echo: { ...raw, id: bindingId(raw) },
       id: bindingId(raw),

@@ -27,11 +27,13 @@ export interface Subscription {
   receiver: ChangeReceiver;
 }
 
-interface Check {
-  role: string;
-  claims: string;
-  sql: string;
-  values: string[];
+/** Viewers checked by one query; the groups of a batch run on separate connections. */
+const VIEWERS_PER_QUERY = 5;
+
+/** A table's change records as the SQL below reads them: the row of the change and its type. */
+interface BatchRecord {
+  type: Change['type'];
+  row: Record<string, unknown> | null;
 }
 
 /**
@@ -40,11 +42,54 @@ interface Check {
  */
 export class Delivery {
   private readonly byTable = new Map<number, Set<Subscription>>();
+  private readonly prepared = new Map<number, Promise<void>>();
+  private lastPrepared: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly pool: Pool,
     private readonly catalogue: Catalogue,
   ) {}
+
+  /**
+   * Creates the table's visibility function: the records of a batch that the current role may
+   * read through row level security (looked up by primary key), or, for deletes whose row is
+   * gone, that it may select from the table at all, as Supabase Realtime does. Identifiers come
+   * from the catalogue.
+   */
+  prepareTable(table: TableInfo): Promise<void> {
+    const existing = this.prepared.get(table.oid);
+    if (existing) return existing;
+    // one at a time: concurrent DDL on the same schema's grants would conflict
+    const previous = this.lastPrepared;
+    const keyMatch = table.primaryKey
+      .map((key) => `t.${quoteIdent(key)} = n.${quoteIdent(key)}`)
+      .join(' and ');
+    const name = `local_realtime.${quoteIdent(`visible_${table.oid}`)}`;
+    const created = previous
+      .catch(() => undefined)
+      .then(() =>
+        this.pool.query(
+          `create or replace function ${name}(p_records jsonb) returns setof int
+         language plpgsql stable as $fn$
+         begin
+           return query
+             select (r.ord - 1)::int
+             from pg_catalog.jsonb_array_elements(p_records) with ordinality as r(v, ord)
+             cross join lateral pg_catalog.jsonb_populate_record(null::${table.qualified}, r.v -> 'row') as n
+             where case when r.v ->> 'type' = 'DELETE' then pg_catalog.has_table_privilege(${table.oid}::oid, 'SELECT')
+                   else exists (select 1 from ${table.qualified} as t where ${keyMatch}) end;
+         end $fn$;
+         revoke all on function ${name}(jsonb) from public;
+         grant usage on schema local_realtime to anon, authenticated, service_role;
+         grant execute on function ${name}(jsonb) to anon, authenticated, service_role;`,
+        ),
+      )
+      .then(() => undefined);
+    this.lastPrepared = created;
+    created.catch(() => this.prepared.delete(table.oid));
+    this.prepared.set(table.oid, created);
+    return created;
+  }
 
   add(subscription: Subscription): void {
     const set = this.byTable.get(subscription.table.oid) ?? new Set();
@@ -58,7 +103,8 @@ export class Delivery {
     if (set?.size === 0) this.byTable.delete(subscription.table.oid);
   }
 
-  async deliver(changes: Change[]): Promise<void> {
+  /** Works out who receives each change of a batch; resolves with the step that sends them. */
+  async prepare(changes: Change[]): Promise<() => void> {
     const groups = new Map<number, number[]>();
     changes.forEach((change, index) => {
       if (!this.byTable.has(change.relid)) return;
@@ -66,7 +112,6 @@ export class Delivery {
       group.push(index);
       groups.set(change.relid, group);
     });
-    if (groups.size === 0) return;
     const matches: Subscription[][] = changes.map(() => []);
     const tables = new Map<number, TableInfo>();
     await Promise.all(
@@ -75,74 +120,129 @@ export class Delivery {
         const subscriptions = [...(this.byTable.get(oid) ?? [])];
         if (!table || subscriptions.length === 0) return;
         tables.set(oid, table);
-        const visible = await this.check(
-          indexes.map((index) => changes[index] as Change),
-          subscriptions,
-        );
-        for (const [subscriptionNo, recordNo] of visible) {
-          const subscription = subscriptions[subscriptionNo];
-          const index = indexes[recordNo];
-          if (subscription && index !== undefined) matches[index]?.push(subscription);
-        }
+        const batch = indexes.map((index) => changes[index] as Change);
+        const matched = await this.match(table, batch, subscriptions);
+        matched.forEach((list, recordNo) => {
+          matches[indexes[recordNo] as number]?.push(...list);
+        });
       }),
     );
-    changes.forEach((change, index) => {
-      const matched = matches[index] ?? [];
-      const table = tables.get(change.relid);
-      if (matched.length === 0 || !table) return;
-      const data = JSON.stringify(changeData(table, change));
-      const ids = new Map<ChangeReceiver, number[]>();
-      for (const subscription of matched) {
-        const list = ids.get(subscription.receiver) ?? [];
-        if (!list.includes(subscription.id)) list.push(subscription.id);
-        ids.set(subscription.receiver, list);
-      }
-      for (const [receiver, list] of ids) receiver.sendChange(list, data);
-    });
+    return () => {
+      changes.forEach((change, index) => {
+        const matched = matches[index] ?? [];
+        const table = tables.get(change.relid);
+        if (matched.length === 0 || !table) return;
+        const data = JSON.stringify(changeData(table, change));
+        const ids = new Map<ChangeReceiver, number[]>();
+        for (const subscription of matched) {
+          const list = ids.get(subscription.receiver) ?? [];
+          if (!list.includes(subscription.id)) list.push(subscription.id);
+          ids.set(subscription.receiver, list);
+        }
+        for (const [receiver, list] of ids) receiver.sendChange(list, data);
+      });
+    };
   }
 
-  /** Pairs of (subscription index, change index) that pass the event, the filter and RLS. */
-  private async check(changes: Change[], subscriptions: Subscription[]): Promise<[number, number][]> {
-    const records = changes.map((change) => ({
+  /**
+   * The subscriptions each change of one table reaches: its event, its filter (evaluated once
+   * per batch, typed by Postgres) and its viewer's read access (checked once per viewer).
+   */
+  private async match(
+    table: TableInfo,
+    changes: Change[],
+    subscriptions: Subscription[],
+  ): Promise<Subscription[][]> {
+    const records: BatchRecord[] = changes.map((change) => ({
       type: change.type,
       row: change.type === 'DELETE' ? change.oldRecord : change.record,
     }));
-    const checks: Check[] = subscriptions.map((subscription) => {
+    const viewers = new Map<string, { viewer: Viewer; no: number }>();
+    const viewerOf = subscriptions.map((subscription) => {
       const viewer = subscription.receiver.viewer();
-      return {
-        role: viewer.role,
-        claims: JSON.stringify(viewer.claims),
-        sql: checkSql(subscription),
-        values: subscription.filter?.values ?? [],
-      };
+      const key = `${viewer.role}\n${JSON.stringify(viewer.claims)}`;
+      const known = viewers.get(key) ?? { viewer, no: viewers.size };
+      viewers.set(key, known);
+      return known.no;
     });
-    const { rows } = await this.pool.query<{ check_no: number; record_no: number }>(
-      'select check_no, record_no from local_realtime.visible($1::jsonb, $2::jsonb)',
-      [JSON.stringify(records), JSON.stringify(checks)],
+    const filters = [...new Set(subscriptions.flatMap((s) => (s.filter ? [filterKey(s.filter)] : [])))];
+    const [visible, filtered] = await Promise.all([
+      this.visibleTo(
+        table,
+        records,
+        [...viewers.values()].map(({ viewer }) => viewer),
+      ),
+      this.evaluateFilters(table, records, subscriptions, filters),
+    ]);
+    return changes.map((change, recordNo) =>
+      subscriptions.filter((subscription, index) => {
+        if (subscription.event !== '*' && subscription.event !== change.type) return false;
+        if (!visible.has(`${viewerOf[index]}:${recordNo}`)) return false;
+        return (
+          !subscription.filter ||
+          filtered[recordNo]?.[filters.indexOf(filterKey(subscription.filter))] === true
+        );
+      }),
     );
-    return rows.map((row) => [row.check_no, row.record_no]);
+  }
+
+  /**
+   * "viewer:record" pairs that pass row level security. Viewers are checked in groups on
+   * several connections at once: each check is a policy evaluation as that viewer.
+   */
+  private async visibleTo(table: TableInfo, records: BatchRecord[], viewers: Viewer[]): Promise<Set<string>> {
+    const recordsJson = JSON.stringify(records);
+    const groups: Viewer[][] = [];
+    for (let start = 0; start < viewers.length; start += VIEWERS_PER_QUERY) {
+      groups.push(viewers.slice(start, start + VIEWERS_PER_QUERY));
+    }
+    const results = await Promise.all(
+      groups.map(async (group, groupNo) => {
+        const { rows } = await this.pool.query<{ viewer_no: number; record_no: number }>(
+          'select viewer_no, record_no from local_realtime.visible($1, $2::jsonb, $3::jsonb)',
+          [
+            table.oid,
+            recordsJson,
+            JSON.stringify(group.map(({ role, claims }) => ({ role, claims: JSON.stringify(claims) }))),
+          ],
+        );
+        return rows.map((row) => `${groupNo * VIEWERS_PER_QUERY + row.viewer_no}:${row.record_no}`);
+      }),
+    );
+    return new Set(results.flat());
+  }
+
+  /** Per record, whether it passes each distinct filter (values are bound parameters). */
+  private async evaluateFilters(
+    table: TableInfo,
+    records: BatchRecord[],
+    subscriptions: Subscription[],
+    keys: string[],
+  ): Promise<boolean[][]> {
+    if (keys.length === 0) return [];
+    const byKey = new Map(
+      subscriptions.flatMap((s) => (s.filter ? [[filterKey(s.filter), s.filter] as const] : [])),
+    );
+    const conditions = keys.map((key, index) => {
+      const filter = byKey.get(key) as RowFilter;
+      const column = table.columns.find((candidate) => candidate.name === filter.column);
+      return column
+        ? `coalesce(${filterCondition(filter, column, `($2::jsonb -> ${index})`)}, false)`
+        : 'false';
+    });
+    const { rows } = await this.pool.query<{ matches: boolean[] }>(
+      `select array[${conditions.join(', ')}] as matches
+       from pg_catalog.jsonb_array_elements($1::jsonb) with ordinality as r(v, ord)
+       cross join lateral pg_catalog.jsonb_populate_record(null::${table.qualified}, r.v -> 'row') as n
+       order by r.ord`,
+      [JSON.stringify(records), JSON.stringify(keys.map((key) => (byKey.get(key) as RowFilter).values))],
+    );
+    return rows.map((row) => row.matches);
   }
 }
 
-/**
- * The query one subscription's check runs as its viewer: $1 the batch's records, $2 the filter's
- * values, $3 the check's number. Inserts and updates must be visible through row level security
- * (the row is looked up by its primary key); deletes, whose row is gone, need the table's SELECT
- * privilege, as Supabase Realtime does.
- */
-function checkSql({ event, table, filter }: Subscription): string {
-  const keyMatch = table.primaryKey.map((key) => `t.${quoteIdent(key)} = n.${quoteIdent(key)}`).join(' and ');
-  const conditions = [
-    `case when r.v ->> 'type' = 'DELETE' then pg_catalog.has_table_privilege(${table.oid}::oid, 'SELECT')
-          else exists (select 1 from ${table.qualified} as t where ${keyMatch}) end`,
-  ];
-  if (event !== '*') conditions.push(`r.v ->> 'type' = '${event}'`);
-  const column = filter && table.columns.find((candidate) => candidate.name === filter.column);
-  if (filter && column) conditions.push(filterCondition(filter, column, '$2'));
-  return `select $3::int, (r.ord - 1)::int
-    from pg_catalog.jsonb_array_elements($1) with ordinality as r(v, ord)
-    cross join lateral pg_catalog.jsonb_populate_record(null::${table.qualified}, r.v -> 'row') as n
-    where ${conditions.join(' and ')}`;
+function filterKey(filter: RowFilter): string {
+  return JSON.stringify([filter.column, filter.operator, filter.values]);
 }
 
 /** The `data` of a postgres_changes payload, in Supabase Realtime's format. */

@@ -1,4 +1,5 @@
 import { STATUS_CODES } from 'node:http';
+import pg from 'pg';
 import { WebSocketServer } from 'ws';
 import { HttpError, type ServiceFactory } from '../context';
 import { ChangeCapture } from './capture';
@@ -9,17 +10,23 @@ import { parseProtocolVersion } from './protocol';
 
 const PREFIX = '/realtime/v1';
 const MAX_FRAME_BYTES = 1024 * 1024;
+const POOL_SIZE = 8;
 
 /** Realtime: the Phoenix channel protocol with postgres_changes, under /realtime/v1. */
 export const createRealtime: ServiceFactory = async (ctx) => {
-  const { pool, connectionString } = ctx.db;
+  const { connectionString } = ctx.db;
+  // A pool of its own, so that deliveries neither wait for nor crowd out API requests.
+  // Its only writes prune the change log, which never needs to wait for the disk: a lost prune
+  // after a crash leaves rows that the next start deletes.
+  const pool = new pg.Pool({ connectionString, max: POOL_SIZE, options: '-c synchronous_commit=off' });
+  pool.on('error', () => undefined);
   const catalogue = new Catalogue(pool);
   const delivery = new Delivery(pool, catalogue);
   const capture = new ChangeCapture({
     pool,
     connectionString,
     log: (line) => ctx.log(line),
-    deliver: (changes) => delivery.deliver(changes),
+    prepare: (changes) => delivery.prepare(changes),
   });
   await capture.start();
   const server = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
@@ -65,6 +72,7 @@ export const createRealtime: ServiceFactory = async (ctx) => {
       for (const client of server.clients) client.terminate();
       server.close();
       await capture.stop();
+      await pool.end();
     },
   };
 };

@@ -3,8 +3,8 @@
  * - `changes`: one row per captured row change (the new row, the old keys or old row);
  * - `capture()`: the AFTER … FOR EACH ROW trigger that writes a change and notifies only its id,
  *   because NOTIFY refuses payloads over 8,000 bytes and would abort the writing transaction;
- * - `visible()`: runs each subscriber's check under that subscriber's role and JWT claims, so row
- *   level security decides what reaches whom, in one round trip for a batch of changes.
+ * - `visible()`: runs a table's visibility function once per viewer under that viewer's role and
+ *   JWT claims, so row level security decides what reaches whom, in one round trip per batch.
  */
 export const CHANNEL = 'local_realtime';
 export const TRIGGER = 'local_realtime_capture';
@@ -42,20 +42,38 @@ begin
 end $$;
 revoke all on function local_realtime.capture() from public;
 
-create or replace function local_realtime.visible(p_records jsonb, p_checks jsonb)
-returns table (check_no int, record_no int)
+-- Visibility functions of an earlier run are made again as subscribers join.
+do $$
+declare
+  v_function regprocedure;
+begin
+  for v_function in
+    select p.oid::regprocedure from pg_catalog.pg_proc p
+    join pg_catalog.pg_namespace n on n.oid = p.pronamespace
+    where n.nspname = 'local_realtime' and pg_catalog.starts_with(p.proname::text, 'visible')
+  loop
+    execute pg_catalog.format('drop function %s', v_function);
+  end loop;
+end $$;
+
+-- Per table, local_realtime.visible_<oid>(records) returns the records the current role and
+-- claims may read (a plpgsql function, so its plan is prepared once per connection). This one
+-- runs it once per viewer of a batch, switching role and claims as the API gateway would.
+create or replace function local_realtime.visible(p_relid oid, p_records jsonb, p_viewers jsonb)
+returns table (viewer_no int, record_no int)
 language plpgsql as $$
 declare
-  v_check jsonb;
+  v_viewer jsonb;
   v_no int := 0;
+  v_call text := pg_catalog.format('select $2, r from local_realtime.%I($1) as r', 'visible_' || p_relid);
 begin
-  for v_check in select value from pg_catalog.jsonb_array_elements(p_checks) loop
-    perform pg_catalog.set_config('role', v_check ->> 'role', true);
-    perform pg_catalog.set_config('request.jwt.claims', v_check ->> 'claims', true),
-            pg_catalog.set_config('request.jwt.claim.sub', coalesce((v_check ->> 'claims')::jsonb ->> 'sub', ''), true),
-            pg_catalog.set_config('request.jwt.claim.role', v_check ->> 'role', true);
+  for v_viewer in select value from pg_catalog.jsonb_array_elements(p_viewers) loop
+    perform pg_catalog.set_config('role', v_viewer ->> 'role', true),
+            pg_catalog.set_config('request.jwt.claims', v_viewer ->> 'claims', true),
+            pg_catalog.set_config('request.jwt.claim.sub', coalesce((v_viewer ->> 'claims')::jsonb ->> 'sub', ''), true),
+            pg_catalog.set_config('request.jwt.claim.role', v_viewer ->> 'role', true);
     begin
-      return query execute v_check ->> 'sql' using p_records, v_check -> 'values', v_no;
+      return query execute v_call using p_records, v_no;
     exception when others then
       -- a viewer without the table's SELECT privilege, or a policy that fails, sees nothing
       null;
@@ -64,5 +82,6 @@ begin
   end loop;
   perform pg_catalog.set_config('role', 'none', true);
 end $$;
-revoke all on function local_realtime.visible(jsonb, jsonb) from public;
+revoke all on function local_realtime.visible(oid, jsonb, jsonb) from public;
+
 `;
