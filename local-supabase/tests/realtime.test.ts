@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { RealtimePostgresChangesPayload } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
 import { startTestStack, type TestStack } from './helpers';
 import {
   eventually,
@@ -301,5 +302,63 @@ describe('reconnection', () => {
     await send(ann, annBob, 'after the reconnect');
     await eventually(() => inserts(seen).some((row) => row.body === 'after the reconnect'));
     await channel.unsubscribe();
+  });
+});
+
+describe('protocol', () => {
+  /** Opens a bare socket and returns a function that sends a frame and waits for the next one. */
+  async function rawSocket(vsn: string) {
+    const url = `${t.stack.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${t.stack.publishableKey}&vsn=${vsn}`;
+    const socket = new WebSocket(url);
+    await new Promise((resolve, reject) => {
+      socket.once('open', resolve);
+      socket.once('error', reject);
+    });
+    const exchange = (frame: unknown) =>
+      new Promise<unknown>((resolve) => {
+        socket.once('message', (data) => resolve(JSON.parse(data.toString())));
+        socket.send(JSON.stringify(frame));
+      });
+    return { socket, exchange };
+  }
+
+  it('answers heartbeats and unjoined topics in both serializer versions', async () => {
+    const v2 = await rawSocket('2.0.0');
+    expect(await v2.exchange([null, '1', 'phoenix', 'heartbeat', {}])).toEqual([
+      null,
+      '1',
+      'phoenix',
+      'phx_reply',
+      { status: 'ok', response: {} },
+    ]);
+    expect(await v2.exchange(['3', '4', 'realtime:nowhere', 'access_token', { access_token: 'x' }])).toEqual([
+      '3',
+      '4',
+      'realtime:nowhere',
+      'phx_reply',
+      { status: 'error', response: { reason: 'unmatched topic' } },
+    ]);
+    const v1 = await rawSocket('1.0.0');
+    expect(
+      await v1.exchange({ topic: 'phoenix', event: 'heartbeat', payload: {}, ref: '7', join_ref: null }),
+    ).toEqual({
+      topic: 'phoenix',
+      event: 'phx_reply',
+      payload: { status: 'ok', response: {} },
+      ref: '7',
+      join_ref: null,
+    });
+    v1.socket.close();
+    v2.socket.close();
+  });
+
+  it('refuses a socket without a valid key as the gateway does', async () => {
+    const status = await new Promise<number>((resolve) => {
+      const socket = new WebSocket(
+        `${t.stack.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=sb_publishable_wrong&vsn=2.0.0`,
+      );
+      socket.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+    });
+    expect(status).toBe(401);
   });
 });
