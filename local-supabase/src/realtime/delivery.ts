@@ -27,6 +27,18 @@ export interface Subscription {
   receiver: ChangeReceiver;
 }
 
+/** One subscribed table's part of a batch. */
+interface TableBatch {
+  table: TableInfo;
+  /** Where each change stands in the whole batch. */
+  indexes: number[];
+  changes: Change[];
+  records: BatchRecord[];
+  subscriptions: Subscription[];
+  /** The distinct filters of the subscriptions, by filterKey. */
+  filters: string[];
+}
+
 /** Viewers checked by one query; the groups of a batch run on separate connections. */
 const VIEWERS_PER_QUERY = 5;
 
@@ -105,28 +117,40 @@ export class Delivery {
 
   /** Works out who receives each change of a batch; resolves with the step that sends them. */
   async prepare(changes: Change[]): Promise<() => void> {
-    const groups = new Map<number, number[]>();
-    changes.forEach((change, index) => {
-      if (!this.byTable.has(change.relid)) return;
-      const group = groups.get(change.relid) ?? [];
-      group.push(index);
-      groups.set(change.relid, group);
-    });
-    const matches: Subscription[][] = changes.map(() => []);
-    const tables = new Map<number, TableInfo>();
-    await Promise.all(
-      [...groups].map(async ([oid, indexes]) => {
-        const table = await this.catalogue.byOid(oid);
-        const subscriptions = [...(this.byTable.get(oid) ?? [])];
-        if (!table || subscriptions.length === 0) return;
-        tables.set(oid, table);
-        const batch = indexes.map((index) => changes[index] as Change);
-        const matched = await this.match(table, batch, subscriptions);
-        matched.forEach((list, recordNo) => {
-          matches[indexes[recordNo] as number]?.push(...list);
-        });
+    const batches = await this.tableBatches(changes);
+    const viewers = new Map<string, { viewer: Viewer; no: number }>();
+    const viewerNos = batches.map((batch) =>
+      batch.subscriptions.map((subscription) => {
+        const viewer = subscription.receiver.viewer();
+        const key = `${viewer.role}\n${JSON.stringify(viewer.claims)}`;
+        const known = viewers.get(key) ?? { viewer, no: viewers.size };
+        viewers.set(key, known);
+        return known.no;
       }),
     );
+    const [visible, filtered] = await Promise.all([
+      this.visibleTo(
+        batches,
+        viewerNos,
+        [...viewers.values()].map(({ viewer }) => viewer),
+      ),
+      Promise.all(batches.map((batch) => this.evaluateFilters(batch))),
+    ]);
+    const matches: Subscription[][] = changes.map(() => []);
+    batches.forEach((batch, tableNo) => {
+      batch.changes.forEach((change, recordNo) => {
+        const reached = batch.subscriptions.filter((subscription, index) => {
+          if (subscription.event !== '*' && subscription.event !== change.type) return false;
+          if (!visible.has(`${tableNo}:${viewerNos[tableNo]?.[index]}:${recordNo}`)) return false;
+          if (!subscription.filter) return true;
+          return (
+            filtered[tableNo]?.[recordNo]?.[batch.filters.indexOf(filterKey(subscription.filter))] === true
+          );
+        });
+        matches[batch.indexes[recordNo] as number]?.push(...reached);
+      });
+    });
+    const tables = new Map(batches.map((batch) => [batch.table.oid, batch.table]));
     return () => {
       changes.forEach((change, index) => {
         const matched = matches[index] ?? [];
@@ -144,86 +168,83 @@ export class Delivery {
     };
   }
 
-  /**
-   * The subscriptions each change of one table reaches: its event, its filter (evaluated once
-   * per batch, typed by Postgres) and its viewer's read access (checked once per viewer).
-   */
-  private async match(
-    table: TableInfo,
-    changes: Change[],
-    subscriptions: Subscription[],
-  ): Promise<Subscription[][]> {
-    const records: BatchRecord[] = changes.map((change) => ({
-      type: change.type,
-      row: change.type === 'DELETE' ? change.oldRecord : change.record,
-    }));
-    const viewers = new Map<string, { viewer: Viewer; no: number }>();
-    const viewerOf = subscriptions.map((subscription) => {
-      const viewer = subscription.receiver.viewer();
-      const key = `${viewer.role}\n${JSON.stringify(viewer.claims)}`;
-      const known = viewers.get(key) ?? { viewer, no: viewers.size };
-      viewers.set(key, known);
-      return known.no;
+  /** The changes of a batch by subscribed table, with what their checks need. */
+  private async tableBatches(changes: Change[]): Promise<TableBatch[]> {
+    const groups = new Map<number, number[]>();
+    changes.forEach((change, index) => {
+      if (!this.byTable.has(change.relid)) return;
+      const group = groups.get(change.relid) ?? [];
+      group.push(index);
+      groups.set(change.relid, group);
     });
-    const filters = [...new Set(subscriptions.flatMap((s) => (s.filter ? [filterKey(s.filter)] : [])))];
-    const [visible, filtered] = await Promise.all([
-      this.visibleTo(
-        table,
-        records,
-        [...viewers.values()].map(({ viewer }) => viewer),
-      ),
-      this.evaluateFilters(table, records, subscriptions, filters),
-    ]);
-    return changes.map((change, recordNo) =>
-      subscriptions.filter((subscription, index) => {
-        if (subscription.event !== '*' && subscription.event !== change.type) return false;
-        if (!visible.has(`${viewerOf[index]}:${recordNo}`)) return false;
-        return (
-          !subscription.filter ||
-          filtered[recordNo]?.[filters.indexOf(filterKey(subscription.filter))] === true
-        );
+    const batches = await Promise.all(
+      [...groups].map(async ([oid, indexes]): Promise<TableBatch | null> => {
+        const table = await this.catalogue.byOid(oid);
+        const subscriptions = [...(this.byTable.get(oid) ?? [])];
+        if (!table || subscriptions.length === 0) return null;
+        const batch = indexes.map((index) => changes[index] as Change);
+        return {
+          table,
+          indexes,
+          changes: batch,
+          records: batch.map((change) => ({
+            type: change.type,
+            row: change.type === 'DELETE' ? change.oldRecord : change.record,
+          })),
+          subscriptions,
+          filters: [...new Set(subscriptions.flatMap((s) => (s.filter ? [filterKey(s.filter)] : [])))],
+        };
       }),
     );
+    return batches.filter((batch): batch is TableBatch => batch !== null);
   }
 
   /**
-   * "viewer:record" pairs that pass row level security. Viewers are checked in groups on
-   * several connections at once: each check is a policy evaluation as that viewer.
+   * "table:viewer:record" triples that pass row level security. Viewers are checked in groups
+   * on several connections at once, each group for all tables of the batch in one query.
    */
-  private async visibleTo(table: TableInfo, records: BatchRecord[], viewers: Viewer[]): Promise<Set<string>> {
-    const recordsJson = JSON.stringify(records);
-    const groups: Viewer[][] = [];
-    for (let start = 0; start < viewers.length; start += VIEWERS_PER_QUERY) {
-      groups.push(viewers.slice(start, start + VIEWERS_PER_QUERY));
-    }
-    const results = await Promise.all(
-      groups.map(async (group, groupNo) => {
-        const { rows } = await this.pool.query<{ viewer_no: number; record_no: number }>(
-          'select viewer_no, record_no from local_realtime.visible($1, $2::jsonb, $3::jsonb)',
+  private async visibleTo(
+    batches: TableBatch[],
+    viewerNos: number[][],
+    viewers: Viewer[],
+  ): Promise<Set<string>> {
+    const groups = await Promise.all(
+      Array.from({ length: Math.ceil(viewers.length / VIEWERS_PER_QUERY) }, async (_, groupNo) => {
+        const first = groupNo * VIEWERS_PER_QUERY;
+        const group = viewers.slice(first, first + VIEWERS_PER_QUERY);
+        const tables = batches.map((batch, tableNo) => ({
+          relid: batch.table.oid,
+          // the check looks rows up by primary key: the rest of a (possibly long) row is not sent
+          records: batch.records.map(({ type, row }) => ({ type, row: pick(row, batch.table.primaryKey) })),
+          viewers: [...new Set(viewerNos[tableNo])]
+            .filter((no) => no >= first && no < first + group.length)
+            .map((no) => no - first),
+        }));
+        const { rows } = await this.pool.query<{ table_no: number; viewer_no: number; record_no: number }>(
+          'select table_no, viewer_no, record_no from local_realtime.visible($1::jsonb, $2::jsonb)',
           [
-            table.oid,
-            recordsJson,
+            JSON.stringify(tables),
             JSON.stringify(group.map(({ role, claims }) => ({ role, claims: JSON.stringify(claims) }))),
           ],
         );
-        return rows.map((row) => `${groupNo * VIEWERS_PER_QUERY + row.viewer_no}:${row.record_no}`);
+        return rows.map((row) => `${row.table_no}:${first + row.viewer_no}:${row.record_no}`);
       }),
     );
-    return new Set(results.flat());
+    return new Set(groups.flat());
   }
 
   /** Per record, whether it passes each distinct filter (values are bound parameters). */
-  private async evaluateFilters(
-    table: TableInfo,
-    records: BatchRecord[],
-    subscriptions: Subscription[],
-    keys: string[],
-  ): Promise<boolean[][]> {
-    if (keys.length === 0) return [];
+  private async evaluateFilters({
+    table,
+    records,
+    subscriptions,
+    filters,
+  }: TableBatch): Promise<boolean[][]> {
+    if (filters.length === 0) return [];
     const byKey = new Map(
       subscriptions.flatMap((s) => (s.filter ? [[filterKey(s.filter), s.filter] as const] : [])),
     );
-    const conditions = keys.map((key, index) => {
+    const conditions = filters.map((key, index) => {
       const filter = byKey.get(key) as RowFilter;
       const column = table.columns.find((candidate) => candidate.name === filter.column);
       return column
@@ -235,7 +256,7 @@ export class Delivery {
        from pg_catalog.jsonb_array_elements($1::jsonb) with ordinality as r(v, ord)
        cross join lateral pg_catalog.jsonb_populate_record(null::${table.qualified}, r.v -> 'row') as n
        order by r.ord`,
-      [JSON.stringify(records), JSON.stringify(keys.map((key) => (byKey.get(key) as RowFilter).values))],
+      [JSON.stringify(records), JSON.stringify(filters.map((key) => (byKey.get(key) as RowFilter).values))],
     );
     return rows.map((row) => row.matches);
   }
@@ -260,11 +281,12 @@ function changeData(table: TableInfo, change: Change): Record<string, unknown> {
   return data;
 }
 
+function pick(row: Record<string, unknown> | null, keys: string[]): Record<string, unknown> {
+  return Object.fromEntries(keys.map((key) => [key, row?.[key] ?? null]));
+}
+
 /** With row level security on, a deleted row's old record shows its primary key only. */
 function oldRecord(table: TableInfo, change: Change): Record<string, unknown> {
   const old = change.oldRecord ?? {};
-  if (change.type === 'DELETE' && table.rowSecurity) {
-    return Object.fromEntries(table.primaryKey.map((key) => [key, old[key]]));
-  }
-  return old;
+  return change.type === 'DELETE' && table.rowSecurity ? pick(old, table.primaryKey) : old;
 }
