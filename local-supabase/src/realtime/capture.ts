@@ -59,6 +59,7 @@ export class ChangeCapture {
   private readonly captured = new Set<number>();
   private pending: number[] = [];
   private scheduled = false;
+  private refreshing: Promise<void> = Promise.resolve();
   private inFlight = 0;
   private sent: Promise<void> = Promise.resolve();
   private stopped = false;
@@ -69,7 +70,7 @@ export class ChangeCapture {
 
   async start(): Promise<void> {
     await this.options.pool.query(SETUP_SQL);
-    await this.refreshTriggers({ dropUnpublished: true });
+    await this.refreshTriggers({ atStart: true });
     await this.listen();
     this.pruneTimer = setInterval(() => void this.pruneStale(), PRUNE_MS);
     this.pruneTimer.unref();
@@ -94,16 +95,22 @@ export class ChangeCapture {
   /** Makes sure a published table is captured; true when it is in the publication. */
   async ensureCaptured(oid: number): Promise<boolean> {
     if (this.captured.has(oid)) return true;
-    await this.refreshTriggers({ dropUnpublished: false });
+    // one refresh at a time: two joins must not create the same trigger at once
+    this.refreshing = this.refreshing
+      .catch(() => undefined)
+      .then(() => this.refreshTriggers({ atStart: false }));
+    await this.refreshing;
     return this.captured.has(oid);
   }
 
-  private async refreshTriggers({ dropUnpublished }: { dropUnpublished: boolean }): Promise<void> {
+  private async refreshTriggers({ atStart }: { atStart: boolean }): Promise<void> {
     const { pool } = this.options;
     const { rows } = await pool.query<{ oid: number; qualified: string; primary_key: string[] }>(
       PUBLISHED_SQL,
     );
     for (const row of rows) {
+      // at start every trigger is made again (the primary key may have changed); later only new ones
+      if (!atStart && this.captured.has(row.oid)) continue;
       const keys = row.primary_key.map((key) => `'${key.replaceAll("'", "''")}'`).join(', ');
       await pool.query(
         `create or replace trigger ${TRIGGER} after insert or update or delete on ${row.qualified}
@@ -111,7 +118,7 @@ export class ChangeCapture {
       );
       this.captured.add(row.oid);
     }
-    if (!dropUnpublished) return;
+    if (!atStart) return;
     const published = rows.map((row) => row.oid);
     const { rows: stale } = await pool.query<{ qualified: string }>(
       `select pg_catalog.format('%I.%I', n.nspname, c.relname) as qualified
