@@ -80,14 +80,17 @@ describe('upload', () => {
     expect(await data?.text()).toBe(await jpeg('one').text());
   });
 
-  it('replaces an object on upsert and keeps one file of it', async () => {
+  it('replaces an object on upsert and update, keeping one file of it', async () => {
     const path = `${ann.id}/notes/${randomUUID()}.txt`;
     const bucket = ann.client.storage.from('scratch');
     expect((await bucket.upload(path, 'first version')).error).toBeNull();
     expect((await bucket.upload(path, 'second version', { upsert: true })).error).toBeNull();
+    expect((await bucket.update(path, 'third version')).error).toBeNull();
     const { data } = await bucket.download(path);
-    expect(await data?.text()).toBe('second version');
+    expect(await data?.text()).toBe('third version');
     expect(await filesUnder(join(storageDir(), 'scratch', ...path.split('/')))).toHaveLength(1);
+    const missing = await bucket.update(`${ann.id}/notes/missing.txt`, 'nothing to update');
+    expect(refusal(missing.error)).toEqual({ statusCode: '404', message: 'Object not found' });
   });
 
   it('takes a raw body with its content type and cache lifetime', async () => {

@@ -92,15 +92,14 @@ export class ChangeCapture {
     await listener?.end().catch(() => undefined);
   }
 
-  /** Makes sure a published table is captured; true when it is in the publication. */
-  async ensureCaptured(oid: number): Promise<boolean> {
-    if (this.captured.has(oid)) return true;
+  /** Captures the table if it is in the publication (tables outside it give no events). */
+  async ensureCaptured(oid: number): Promise<void> {
+    if (this.captured.has(oid)) return;
     // one refresh at a time: two joins must not create the same trigger at once
     this.refreshing = this.refreshing
       .catch(() => undefined)
       .then(() => this.refreshTriggers({ atStart: false }));
     await this.refreshing;
-    return this.captured.has(oid);
   }
 
   private async refreshTriggers({ atStart }: { atStart: boolean }): Promise<void> {
