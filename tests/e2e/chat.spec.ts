@@ -75,7 +75,7 @@ test.describe('the chat room between two members', () => {
     await a.page.locator('ion-input input[type="search"]').fill(b.member.email);
     await a.page.locator('ion-input input[type="search"]').press('Enter');
     await a.page.locator('ion-item').filter({ hasText: '준호' }).click();
-    await expect(room(a.page).title).toHaveText('준호');
+    await expect(room(a.page).title).toHaveText(b.member.name);
     await expect(room(a.page).input).toBeFocused();
 
     // B is away: the first message stays "전송됨".

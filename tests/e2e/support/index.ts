@@ -14,8 +14,8 @@
  *   `mailLink(mail)` → the authentication link in it.
  * - `openMember(browser, member)` → { member, context, page }: a browser context of its own (its own
  *   saved session) with that member signed in.
- * - `test` adds the fixture `pair`: two members, "민지" and "준호", each signed in in their own
- *   context: `test('…', async ({ pair: { a, b } }) => { … a.page … b.member.id … })`.
+ * - `test` adds the fixture `pair`: two members, "민지 <tag>" and "준호 <tag>" (a tag unique to the
+ *   pair), each signed in in their own context: `test('…', async ({ pair: { a, b } }) => { … a.page … b.member.id … })`.
  *
  * Pages open at a phone-sized viewport (400 × 800) with the Korean locale.
  */
@@ -164,9 +164,11 @@ export async function openMember(browser: Browser, member: Member): Promise<Sign
 
 export const test = base.extend<{ pair: { a: SignedInMember; b: SignedInMember } }>({
   pair: async ({ browser }, use) => {
+    // Names unique to this pair, so that a search by name finds only this pair's member.
+    const tag = uniqueSuffix().slice(-5);
     const [first, second] = await Promise.all([
-      createMember({ name: '민지' }),
-      createMember({ name: '준호' }),
+      createMember({ name: `민지 ${tag}` }),
+      createMember({ name: `준호 ${tag}` }),
     ]);
     const a = await openMember(browser, first);
     const b = await openMember(browser, second);
