@@ -35,9 +35,12 @@ interface Member {
   id: string;
 }
 
-interface Figures {
+interface Spread {
   median: number;
   p99: number;
+}
+
+interface Figures extends Spread {
   perSecond: number;
 }
 
@@ -46,12 +49,12 @@ function percentile(values: number[], share: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil(share * sorted.length) - 1)] ?? 0;
 }
 
+function spread(latencies: number[]): Spread {
+  return { median: percentile(latencies, 0.5), p99: percentile(latencies, 0.99) };
+}
+
 function figures(latencies: number[], totalMs: number): Figures {
-  return {
-    median: percentile(latencies, 0.5),
-    p99: percentile(latencies, 0.99),
-    perSecond: (latencies.length / totalMs) * 1000,
-  };
+  return { ...spread(latencies), perSecond: (latencies.length / totalMs) * 1000 };
 }
 
 async function timed<T>(fn: () => Promise<T>): Promise<[T, number]> {
@@ -135,7 +138,7 @@ async function run(total: number, loops: number, once: (pair: number, index: num
 interface RealtimeFigures {
   delivered: Figures;
   /** The send_content call alone, until its answer. */
-  sendCall: Figures;
+  sendCall: Spread;
 }
 
 async function measureRealtime(stack: Stack, loops: number): Promise<RealtimeFigures> {
@@ -175,7 +178,7 @@ async function measureRealtime(stack: Stack, loops: number): Promise<RealtimeFig
     return performance.now() - start;
   });
   await Promise.all(members.map((member) => member.client.removeAllChannels()));
-  return { delivered, sendCall: figures(sendCalls, (sendCalls.length / delivered.perSecond) * 1000) };
+  return { delivered, sendCall: spread(sendCalls) };
 }
 
 /** The floor: insert a row and NOTIFY its id in one statement, until the listener hears it. */
@@ -263,7 +266,9 @@ async function runBenchmark(): Promise<void> {
         const { delivered, sendCall } = await measureRealtime(stack, loops);
         console.log(loops === 1 ? '\none message at a time:' : `\n${PAIRS} pairs at once:`);
         console.log(`  bare insert + NOTIFY:       ${format(bare)}`);
-        console.log(`  send_content call alone:    ${format(sendCall)}`);
+        console.log(
+          `  send_content call alone:    median ${sendCall.median.toFixed(2)} ms, p99 ${sendCall.p99.toFixed(2)} ms`,
+        );
         console.log(`  send_content → peer event:  ${format(delivered)} (goal p99 under 20 ms)`);
         console.log(
           `  ratio to bare: median ${(delivered.median / bare.median).toFixed(1)}×, p99 ${(delivered.p99 / bare.p99).toFixed(1)}×, throughput ${(delivered.perSecond / bare.perSecond).toFixed(2)}×`,

@@ -63,10 +63,11 @@ export class Delivery {
   ) {}
 
   /**
-   * Creates the table's visibility function: the records of a batch that the current role may
-   * read through row level security (looked up by primary key), or, for deletes whose row is
-   * gone, that it may select from the table at all, as Supabase Realtime does. Identifiers come
-   * from the catalogue.
+   * Creates the table's visibility function. For each viewer it switches to the viewer's role and
+   * claims (as the API gateway would) and returns the records the viewer may read through row
+   * level security, looked up by primary key; for a delete, whose row is gone, the viewer needs
+   * the table's SELECT privilege, as in Supabase Realtime. The query is static, so its plan is
+   * made once per connection; identifiers come from the catalogue.
    */
   prepareTable(table: TableInfo): Promise<void> {
     const existing = this.prepared.get(table.oid);
@@ -81,19 +82,33 @@ export class Delivery {
       .catch(() => undefined)
       .then(() =>
         this.pool.query(
-          `create or replace function ${name}(p_records jsonb) returns setof int
-         language plpgsql stable as $fn$
-         begin
-           return query
-             select (r.ord - 1)::int
-             from pg_catalog.jsonb_array_elements(p_records) with ordinality as r(v, ord)
-             cross join lateral pg_catalog.jsonb_populate_record(null::${table.qualified}, r.v -> 'row') as n
-             where case when r.v ->> 'type' = 'DELETE' then pg_catalog.has_table_privilege(${table.oid}::oid, 'SELECT')
-                   else exists (select 1 from ${table.qualified} as t where ${keyMatch}) end;
-         end $fn$;
-         revoke all on function ${name}(jsonb) from public;
-         grant usage on schema local_realtime to anon, authenticated, service_role;
-         grant execute on function ${name}(jsonb) to anon, authenticated, service_role;`,
+          `create or replace function ${name}(p_records jsonb, p_viewers jsonb, p_table_no int)
+           returns table (table_no int, viewer_no int, record_no int)
+           language plpgsql as $fn$
+           declare
+             v_viewer jsonb;
+           begin
+             for v_viewer in select value from pg_catalog.jsonb_array_elements(p_viewers) loop
+               perform pg_catalog.set_config('role', v_viewer ->> 'role', true),
+                       pg_catalog.set_config('request.jwt.claims', v_viewer ->> 'claims', true),
+                       pg_catalog.set_config('request.jwt.claim.sub', coalesce((v_viewer ->> 'claims')::jsonb ->> 'sub', ''), true),
+                       pg_catalog.set_config('request.jwt.claim.role', v_viewer ->> 'role', true);
+               begin
+                 return query
+                   select p_table_no, (v_viewer ->> 'no')::int, (r.ord - 1)::int
+                   from pg_catalog.jsonb_array_elements(p_records) with ordinality as r(v, ord)
+                   cross join lateral pg_catalog.jsonb_populate_record(null::${table.qualified}, r.v -> 'row') as n
+                   where case when r.v ->> 'type' = 'DELETE'
+                           then pg_catalog.has_table_privilege(${table.oid}::oid, 'SELECT')
+                           else exists (select 1 from ${table.qualified} as t where ${keyMatch}) end;
+               exception when others then
+                 -- a viewer without the table's SELECT privilege, or a policy that fails, sees nothing
+                 null;
+               end;
+             end loop;
+             perform pg_catalog.set_config('role', 'none', true);
+           end $fn$;
+           revoke all on function ${name}(jsonb, jsonb, int) from public;`,
         ),
       )
       .then(() => undefined);
@@ -218,16 +233,16 @@ export class Delivery {
           records: batch.records.map(({ type, row }) => ({ type, row: pick(row, batch.table.primaryKey) })),
           viewers: [...new Set(viewerNos[tableNo])]
             .filter((no) => no >= first && no < first + group.length)
-            .map((no) => no - first),
+            .map((no) => {
+              const { role, claims } = viewers[no] as Viewer;
+              return { no, role, claims: JSON.stringify(claims) };
+            }),
         }));
         const { rows } = await this.pool.query<{ table_no: number; viewer_no: number; record_no: number }>(
-          'select table_no, viewer_no, record_no from local_realtime.visible($1::jsonb, $2::jsonb)',
-          [
-            JSON.stringify(tables),
-            JSON.stringify(group.map(({ role, claims }) => ({ role, claims: JSON.stringify(claims) }))),
-          ],
+          'select table_no, viewer_no, record_no from local_realtime.visible($1::jsonb)',
+          [JSON.stringify(tables)],
         );
-        return rows.map((row) => `${row.table_no}:${first + row.viewer_no}:${row.record_no}`);
+        return rows.map((row) => `${row.table_no}:${row.viewer_no}:${row.record_no}`);
       }),
     );
     return new Set(groups.flat());

@@ -3,8 +3,8 @@
  * - `changes`: one row per captured row change (the new row, the old keys or old row);
  * - `capture()`: the AFTER … FOR EACH ROW trigger that writes a change and notifies only its id,
  *   because NOTIFY refuses payloads over 8,000 bytes and would abort the writing transaction;
- * - `visible()`: runs a table's visibility function once per viewer under that viewer's role and
- *   JWT claims, so row level security decides what reaches whom, in one round trip per batch.
+ * - `visible()`: runs the tables' visibility functions, which check each viewer under that
+ *   viewer's role and JWT claims, so row level security decides what reaches whom.
  */
 export const CHANNEL = 'local_realtime';
 export const TRIGGER = 'local_realtime_capture';
@@ -56,42 +56,23 @@ begin
   end loop;
 end $$;
 
--- Per table, local_realtime.visible_<oid>(records) returns the records the current role and
--- claims may read (a plpgsql function, so its plan is prepared once per connection). This one
--- runs them for each viewer of a batch, switching role and claims as the API gateway would:
--- p_tables is [{relid, records, viewers: [viewer numbers to check]}], p_viewers [{role, claims}].
-create or replace function local_realtime.visible(p_tables jsonb, p_viewers jsonb)
+-- Per table, local_realtime.visible_<oid>(records, viewers, table_no) runs the table's check as
+-- each viewer in turn (its plan is prepared once per connection). This one calls them for the
+-- tables of a batch: p_tables is [{relid, records, viewers: [{no, role, claims}]}].
+create or replace function local_realtime.visible(p_tables jsonb)
 returns table (table_no int, viewer_no int, record_no int)
 language plpgsql as $$
 declare
-  v_viewer jsonb;
   v_table jsonb;
-  v_no int := 0;
-  v_table_no int;
+  v_table_no int := 0;
 begin
-  for v_viewer in select value from pg_catalog.jsonb_array_elements(p_viewers) loop
-    perform pg_catalog.set_config('role', v_viewer ->> 'role', true),
-            pg_catalog.set_config('request.jwt.claims', v_viewer ->> 'claims', true),
-            pg_catalog.set_config('request.jwt.claim.sub', coalesce((v_viewer ->> 'claims')::jsonb ->> 'sub', ''), true),
-            pg_catalog.set_config('request.jwt.claim.role', v_viewer ->> 'role', true);
-    v_table_no := 0;
-    for v_table in select value from pg_catalog.jsonb_array_elements(p_tables) loop
-      if (v_table -> 'viewers') @> pg_catalog.to_jsonb(v_no) then
-        begin
-          return query execute pg_catalog.format(
-            'select $3, $2, r from local_realtime.%I($1) as r', 'visible_' || (v_table ->> 'relid'))
-            using v_table -> 'records', v_no, v_table_no;
-        exception when others then
-          -- a viewer without the table's SELECT privilege, or a policy that fails, sees nothing
-          null;
-        end;
-      end if;
-      v_table_no := v_table_no + 1;
-    end loop;
-    v_no := v_no + 1;
+  for v_table in select value from pg_catalog.jsonb_array_elements(p_tables) loop
+    return query execute pg_catalog.format(
+      'select * from local_realtime.%I($1, $2, $3)', 'visible_' || (v_table ->> 'relid'))
+      using v_table -> 'records', v_table -> 'viewers', v_table_no;
+    v_table_no := v_table_no + 1;
   end loop;
-  perform pg_catalog.set_config('role', 'none', true);
 end $$;
-revoke all on function local_realtime.visible(jsonb, jsonb) from public;
+revoke all on function local_realtime.visible(jsonb) from public;
 
 `;
