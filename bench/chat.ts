@@ -7,8 +7,10 @@
  *    run. Prints the time per operation and the ratio plain / indexed.
  * 2. Scrolling, in Chromium (the production build): a room with 5,000 loaded messages drawn by the
  *    real virtualised list, and the same bubbles all in the document, scrolled up at a steady
- *    speed. Prints the dropped frames (frame intervals beyond one 60 Hz frame, counted in frames)
- *    and the frame intervals of both.
+ *    speed. Two references run alike in the same page: a blank page that only waits for frames
+ *    (what headless Chromium on this machine gives at best) and a plain scroller of as many
+ *    fixed-height rows. Prints the dropped frames (frame intervals beyond one 60 Hz frame, counted
+ *    in frames) and the frame intervals of each, beside the blank page's.
  *
  *   npm run bench:chat [-- --rows 10000 --messages 5000 --rounds 5]
  */
@@ -17,11 +19,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { chromium } from '@playwright/test';
+import { type CDPSession, chromium, type Page } from '@playwright/test';
 import { build, preview } from 'vite';
 import type { Row } from '../src/chat_repository/rows';
 import { MessageList } from '../src/main/chat/MessageList';
 import { mergeByAppendAndSort } from '../src/main/chat/mergeReference';
+import type { Scene } from './chat/page';
 
 const { values } = parseArgs({
   options: {
@@ -148,10 +151,56 @@ function droppedFrames(intervals: number[]): number {
   return intervals.reduce((sum, gap) => sum + Math.max(0, Math.round(gap / FRAME_MS) - 1), 0);
 }
 
+/** The scenes of the page, each scrolled alike: two references, then the room and its plain twin. */
+const SCENES = ['blank', 'fixed', 'room', 'plain'] as const satisfies readonly Scene[];
+
+/** Main-thread time per scrolled frame, from Chromium's own counters (ms). */
+interface FrameWork {
+  script: number;
+  styleAndLayout: number;
+  task: number;
+}
+
 interface ScrollResult {
   firstDraw: number;
   frames: number[];
   drawnRows: number;
+  work: FrameWork;
+}
+
+/** Chromium's cumulative main-thread durations, in seconds. */
+async function mainThreadTimes(cdp: CDPSession): Promise<FrameWork> {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  const value = (name: string) => metrics.find((m) => m.name === name)?.value ?? 0;
+  return {
+    script: value('ScriptDuration'),
+    styleAndLayout: value('RecalcStyleDuration') + value('LayoutDuration'),
+    task: value('TaskDuration'),
+  };
+}
+
+async function runScene(page: Page, cdp: CDPSession, scene: Scene): Promise<ScrollResult> {
+  const firstDraw = await page.evaluate(([name, n]) => window.chatBench.show(name, n), [
+    scene,
+    roomSize,
+  ] as const);
+  const before = await mainThreadTimes(cdp);
+  const { frames, drawnRows } = await page.evaluate(([s, px]) => window.chatBench.scroll(s, px), [
+    SCROLL_STEPS,
+    SCROLL_STEP_PX,
+  ] as const);
+  const after = await mainThreadTimes(cdp);
+  const perFrame = (pick: (w: FrameWork) => number) => ((pick(after) - pick(before)) * 1000) / SCROLL_STEPS;
+  return {
+    firstDraw,
+    frames,
+    drawnRows,
+    work: {
+      script: perFrame((w) => w.script),
+      styleAndLayout: perFrame((w) => w.styleAndLayout),
+      task: perFrame((w) => w.task),
+    },
+  };
 }
 
 async function scrollBench(): Promise<void> {
@@ -170,41 +219,74 @@ async function scrollBench(): Promise<void> {
     if (!address) throw new Error('bench:chat: the preview server has no address');
     await page.goto(address);
     await page.waitForFunction(() => 'chatBench' in window);
-    const room: ScrollResult[] = [];
-    const plain: ScrollResult[] = [];
-    const args = [roomSize, SCROLL_STEPS, SCROLL_STEP_PX] as const;
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Performance.enable');
+    const results: Record<Scene, ScrollResult[]> = { blank: [], fixed: [], room: [], plain: [] };
+    // Alternate the scenes so that a slower stretch of the machine hits all alike; round 0 warms up.
     for (let round = 0; round <= rounds; round++) {
-      const r = await page.evaluate(([n, s, px]) => window.chatBench.room(n, s, px), args);
-      const p = await page.evaluate(([n, s, px]) => window.chatBench.plain(n, s, px), args);
-      if (round > 0) {
-        room.push(r);
-        plain.push(p);
+      for (const scene of SCENES) {
+        const result = await runScene(page, cdp, scene);
+        if (round > 0) results[scene].push(result);
       }
     }
-    const summary = (results: ScrollResult[]) => ({
-      dropped: median(results.map((r) => droppedFrames(r.frames))),
-      p95: percentile(
-        results.flatMap((r) => r.frames),
-        95,
-      ),
-      max: Math.max(...results.flatMap((r) => r.frames)),
-      firstDraw: median(results.map((r) => r.firstDraw)),
-      drawnRows: results[0]?.drawnRows ?? 0,
-    });
-    const r = summary(room);
-    const p = summary(plain);
+    const summary = (scene: Scene) => {
+      const runs = results[scene];
+      const frames = runs.flatMap((r) => r.frames);
+      return {
+        dropped: median(runs.map((r) => droppedFrames(r.frames))),
+        p95: percentile(frames, 95),
+        max: Math.max(...frames),
+        firstDraw: median(runs.map((r) => r.firstDraw)),
+        drawnRows: runs[0]?.drawnRows ?? 0,
+        script: median(runs.map((r) => r.work.script)),
+        styleAndLayout: median(runs.map((r) => r.work.styleAndLayout)),
+        task: median(runs.map((r) => r.work.task)),
+      };
+    };
+    const blank = summary('blank');
+    const fixed = summary('fixed');
+    const r = summary('room');
+    const p = summary('plain');
     console.log(
       `scroll ${roomSize} loaded messages, ${SCROLL_STEPS} frames at ${SCROLL_STEP_PX} px, ${rounds} rounds (median), Chromium ${browser.version()}`,
     );
     console.log(`bubbles in the document: room ${r.drawnRows} (virtualised), plain ${p.drawnRows}`);
-    const line = (label: string, a: number, b: number, unit: string) =>
-      console.log(
-        `${label.padEnd(40)} room ${a.toFixed(1).padStart(7)}${unit}   plain ${b.toFixed(1).padStart(7)}${unit}   ratio ${(a / b).toFixed(2)}`,
-      );
-    line('dropped frames per scroll', r.dropped, p.dropped, '   ');
-    line('frame interval, p95', r.p95, p.p95, ' ms');
-    line('frame interval, max', r.max, p.max, ' ms');
-    line('mount → first drawn frame', r.firstDraw, p.firstDraw, ' ms');
+    console.log(
+      'frames: dropped per scroll, interval p95 and max; main thread per frame: script, style + layout, all tasks',
+    );
+    const head = [
+      'dropped',
+      'p95 ms',
+      'max ms',
+      'over blank',
+      'p95/blank',
+      'script',
+      'st+lay',
+      'tasks',
+      'tasks/blank',
+    ];
+    console.log(`${'scene'.padEnd(38)}${head.map((h) => h.padStart(12)).join('')}`);
+    const scene = (label: string, s: typeof blank) => {
+      const cells = [
+        s.dropped.toFixed(1),
+        s.p95.toFixed(1),
+        s.max.toFixed(1),
+        (s.dropped - blank.dropped).toFixed(1),
+        (s.p95 / blank.p95).toFixed(2),
+        s.script.toFixed(2),
+        s.styleAndLayout.toFixed(2),
+        s.task.toFixed(2),
+        (s.task / blank.task).toFixed(1),
+      ];
+      console.log(`${label.padEnd(38)}${cells.map((c) => c.padStart(12)).join('')}`);
+    };
+    scene('blank page (animation frames only)', blank);
+    scene(`plain scroller, ${roomSize} fixed rows`, fixed);
+    scene('room (virtualised list)', r);
+    scene('all bubbles in the document', p);
+    console.log(
+      `${'mount → first drawn frame'.padEnd(40)} room ${r.firstDraw.toFixed(1).padStart(7)} ms   plain ${p.firstDraw.toFixed(1).padStart(7)} ms   fixed rows ${fixed.firstDraw.toFixed(1).padStart(7)} ms`,
+    );
   } finally {
     await browser.close();
     await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));

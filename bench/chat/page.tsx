@@ -1,7 +1,9 @@
 /**
  * The benchmark page: a room's message list with thousands of loaded messages drawn by the real
  * chat components (Ionic, the virtualised list, the bubbles and status lines), and beside it the
- * same bubbles as plain elements, all in the document, without virtualisation.
+ * same bubbles as plain elements, all in the document, without virtualisation. Two references
+ * tell what the browser on this machine gives at best: a blank page that only waits for frames,
+ * and a plain scroller of fixed-height one-line rows.
  */
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -63,15 +65,18 @@ function mount(element: React.ReactElement): void {
   flushSync(() => root?.render(element));
 }
 
-/** Scrolls up from the end by `step` px per frame and answers the intervals between frames. */
-async function scrollFrames(scroller: HTMLElement, steps: number, step: number): Promise<number[]> {
-  scroller.scrollTop = scroller.scrollHeight;
+/**
+ * Scrolls up from the end by `step` px per frame and answers the intervals between frames; with
+ * no scroller it only waits for the frames.
+ */
+async function scrollFrames(scroller: HTMLElement | null, steps: number, step: number): Promise<number[]> {
+  if (scroller) scroller.scrollTop = scroller.scrollHeight;
   await afterPaint();
   await afterPaint();
   const gaps: number[] = [];
   let last = await afterPaint();
   for (let i = 0; i < steps; i++) {
-    scroller.scrollTop -= step;
+    if (scroller) scroller.scrollTop -= step;
     const now = await afterPaint();
     gaps.push(now - last);
     last = now;
@@ -100,51 +105,96 @@ function PlainList({ rows }: { rows: Row[] }) {
   );
 }
 
+const FIXED_ROW_PX = 48;
+
+function FixedRows({ count }: { count: number }) {
+  return (
+    <div className="fixed-scroller" style={{ height: '100%', overflowY: 'auto' }}>
+      {Array.from({ length: count }, (_, i) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: the rows are fixed and never reordered
+        <div key={i} style={{ height: FIXED_ROW_PX, padding: '0 12px', lineHeight: `${FIXED_ROW_PX}px` }}>
+          {i + 1}
+        </div>
+      ))}
+    </div>
+  );
+}
+
 const frame = { height: '100vh', display: 'flex', flexDirection: 'column' as const, background: '#f7f7f7' };
 
+function RoomList({ rows }: { rows: Row[] }) {
+  return (
+    <IonApp>
+      <div className="chat-page" style={frame}>
+        <MessageListView
+          messages={rows}
+          loading={false}
+          hasOlder
+          loadingOlder={false}
+          blocked={false}
+          isOwn={(row) => row.sender_id === ME}
+          statusOf={(row) => messageStatus(row, room, ME)}
+          onOlder={() => {}}
+          onResend={() => {}}
+          onScroll={() => {}}
+        />
+      </div>
+    </IonApp>
+  );
+}
+
+/** What each scene draws, and where its scrolling element is (none for the blank page). */
+const scenes = {
+  /** Nothing drawn: an idle page waiting for animation frames. */
+  blank: { draw: () => <div className="chat-page" style={frame} />, scroller: null },
+  /** A plain scroller of fixed-height one-line rows, no bubbles and no virtualisation. */
+  fixed: {
+    draw: (count: number) => (
+      <div className="chat-page" style={frame}>
+        <FixedRows count={count} />
+      </div>
+    ),
+    scroller: '.fixed-scroller',
+  },
+  /** The room's list with all rows loaded. */
+  room: {
+    draw: (count: number) => <RoomList rows={messages(count)} />,
+    scroller: '[data-virtuoso-scroller]',
+  },
+  /** The same bubbles, every one of them in the document. */
+  plain: {
+    draw: (count: number) => (
+      <div className="chat-page" style={frame}>
+        <PlainList rows={messages(count)} />
+      </div>
+    ),
+    scroller: '.plain-scroller',
+  },
+} satisfies Record<string, { draw(count: number): React.ReactElement; scroller: string | null }>;
+
+export type Scene = keyof typeof scenes;
+
+let shown: Scene = 'blank';
+
 const bench = {
-  /** The room's list: mount with all rows loaded, then scroll up through it. */
-  async room(count: number, steps: number, step: number) {
-    const rows = messages(count);
+  /** Mounts a scene and answers the time from mounting to its first drawn frame. */
+  async show(scene: Scene, count: number): Promise<number> {
+    shown = scene;
+    const { draw, scroller } = scenes[scene];
     const started = performance.now();
-    mount(
-      <IonApp>
-        <div className="chat-page" style={frame}>
-          <MessageListView
-            messages={rows}
-            loading={false}
-            hasOlder
-            loadingOlder={false}
-            blocked={false}
-            isOwn={(row) => row.sender_id === ME}
-            statusOf={(row) => messageStatus(row, room, ME)}
-            onOlder={() => {}}
-            onResend={() => {}}
-            onScroll={() => {}}
-          />
-        </div>
-      </IonApp>,
-    );
-    await until(() => document.querySelector('.chat-bubble') !== null);
-    const firstDraw = (await afterPaint()) - started;
-    const scroller = document.querySelector('[data-virtuoso-scroller]') as HTMLElement;
-    const frames = await scrollFrames(scroller, steps, step);
-    return { firstDraw, frames, drawnRows: document.querySelectorAll('.chat-bubble').length };
+    mount(draw(count));
+    // The virtualised list draws its rows once it has measured its viewport.
+    if (scroller !== null) await until(() => document.querySelector(scroller) !== null);
+    if (scene === 'room') await until(() => document.querySelector('.chat-bubble') !== null);
+    return (await afterPaint()) - started;
   },
 
-  /** The same bubbles, every one of them in the document. */
-  async plain(count: number, steps: number, step: number) {
-    const rows = messages(count);
-    const started = performance.now();
-    mount(
-      <div className="chat-page" style={frame}>
-        <PlainList rows={rows} />
-      </div>,
-    );
-    const firstDraw = (await afterPaint()) - started;
-    const scroller = document.querySelector('.plain-scroller') as HTMLElement;
+  /** Scrolls the shown scene up from its end and answers the frame intervals and the drawn bubbles. */
+  async scroll(steps: number, step: number) {
+    const selector = scenes[shown].scroller;
+    const scroller = selector === null ? null : (document.querySelector(selector) as HTMLElement);
     const frames = await scrollFrames(scroller, steps, step);
-    return { firstDraw, frames, drawnRows: document.querySelectorAll('.chat-bubble').length };
+    return { frames, drawnRows: document.querySelectorAll('.chat-bubble').length };
   },
 };
 
