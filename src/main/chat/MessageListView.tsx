@@ -71,6 +71,24 @@ function OlderSlot({ context }: { context: OlderSlotContext }) {
   );
 }
 
+/** Rows drawn beyond each edge of the viewport, so that a steady scroll meets drawn rows. */
+const VIEWPORT_MARGIN = { top: 400, bottom: 400 };
+
+/** The same object on every render, so that a merge does not hand the list new components. */
+const LIST_COMPONENTS = { Header: OlderSlot };
+
+/** Item keys per row object: the list asks for the keys of all drawn rows on every scrolled frame. */
+const rowKeys = new WeakMap<Row, string>();
+
+function rowKey(_index: number, row: Row): string {
+  let key = rowKeys.get(row);
+  if (key === undefined) {
+    key = messageKey(row);
+    rowKeys.set(row, key);
+  }
+  return key;
+}
+
 /** The message list: only the rows near the viewport are drawn; the older-messages slot heads it. */
 export function MessageListView(props: MessageListViewProps) {
   const { messages, loading, hasOlder, loadingOlder, blocked, isOwn, statusOf, onOlder, onResend, onScroll } =
@@ -93,6 +111,23 @@ export function MessageListView(props: MessageListViewProps) {
   // Confirmed rows come first, so the first row tells whether any row has a numeric id.
   const first = messages[0];
   const offerOlder = hasOlder && first !== undefined && confirmedId(first) !== undefined;
+  const context = useMemo(() => ({ offerOlder, loadingOlder, onOlder }), [offerOlder, loadingOlder, onOlder]);
+  const itemContent = useCallback(
+    (_index: number, row: Row) => {
+      const own = isOwn(row);
+      const status = own ? statusOf(row) : undefined;
+      return (
+        <Bubble
+          row={row}
+          own={own}
+          status={status}
+          resendable={status === STATUS_FAILED && !blocked}
+          onResend={onResend}
+        />
+      );
+    },
+    [isOwn, statusOf, blocked, onResend],
+  );
   if (loading) {
     return (
       <div className="chat-list chat-list--loading">
@@ -107,23 +142,11 @@ export function MessageListView(props: MessageListViewProps) {
       data={messages}
       scrollerRef={setScroller}
       initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
-      increaseViewportBy={{ top: 400, bottom: 400 }}
-      computeItemKey={(_index, row) => messageKey(row)}
-      components={{ Header: OlderSlot }}
-      context={{ offerOlder, loadingOlder, onOlder }}
-      itemContent={(_index, row) => {
-        const own = isOwn(row);
-        const status = own ? statusOf(row) : undefined;
-        return (
-          <Bubble
-            row={row}
-            own={own}
-            status={status}
-            resendable={status === STATUS_FAILED && !blocked}
-            onResend={onResend}
-          />
-        );
-      }}
+      increaseViewportBy={VIEWPORT_MARGIN}
+      computeItemKey={rowKey}
+      components={LIST_COMPONENTS}
+      context={context}
+      itemContent={itemContent}
     />
   );
 }
