@@ -14,17 +14,14 @@
  *
  *   npm run bench:chat [-- --rows 10000 --messages 5000 --rounds 5]
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { type CDPSession, chromium, type Page } from '@playwright/test';
-import { build, preview } from 'vite';
+import type { CDPSession, Page } from '@playwright/test';
 import type { Row } from '../src/chat_repository/rows';
 import { MessageList } from '../src/main/chat/MessageList';
 import { mergeByAppendAndSort } from '../src/main/chat/mergeReference';
 import type { Scene } from './chat/page';
+import { openBenchPage } from './support/benchPage';
+import { median, percentile } from './support/stats';
 
 const { values } = parseArgs({
   options: {
@@ -42,16 +39,6 @@ const REPEATS = 20;
 const SCROLL_STEPS = 240;
 const SCROLL_STEP_PX = 60;
 const FRAME_MS = 1000 / 60;
-
-function median(numbers: number[]): number {
-  const sorted = [...numbers].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
-
-function percentile(numbers: number[], p: number): number {
-  const sorted = [...numbers].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] ?? Number.NaN;
-}
 
 const FIRST_ID = 1_000_000;
 
@@ -204,21 +191,12 @@ async function runScene(page: Page, cdp: CDPSession, scene: Scene): Promise<Scro
 }
 
 async function scrollBench(): Promise<void> {
-  const configFile = fileURLToPath(new URL('./chat/vite.config.ts', import.meta.url));
-  const outDir = mkdtempSync(join(tmpdir(), 'parlevo-bench-chat-'));
-  await build({ configFile, build: { outDir, emptyOutDir: true } });
-  const server = await preview({
-    configFile,
-    build: { outDir },
-    preview: { port: Number(values.port), strictPort: true },
-  });
-  const browser = await chromium.launch({ executablePath: '/usr/bin/chromium' });
+  const { browser, page, close } = await openBenchPage(
+    new URL('./chat/vite.config.ts', import.meta.url),
+    Number(values.port),
+    'chatBench',
+  );
   try {
-    const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
-    const address = server.resolvedUrls?.local[0];
-    if (!address) throw new Error('bench:chat: the preview server has no address');
-    await page.goto(address);
-    await page.waitForFunction(() => 'chatBench' in window);
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Performance.enable');
     const results: Record<Scene, ScrollResult[]> = { blank: [], fixed: [], room: [], plain: [] };
@@ -288,9 +266,7 @@ async function scrollBench(): Promise<void> {
       `${'mount → first drawn frame'.padEnd(40)} room ${r.firstDraw.toFixed(1).padStart(7)} ms   plain ${p.firstDraw.toFixed(1).padStart(7)} ms   fixed rows ${fixed.firstDraw.toFixed(1).padStart(7)} ms`,
     );
   } finally {
-    await browser.close();
-    await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
-    rmSync(outDir, { recursive: true, force: true });
+    await close();
   }
 }
 

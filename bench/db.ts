@@ -8,18 +8,13 @@
 import { randomUUID } from 'node:crypto';
 import type { PoolClient } from 'pg';
 import { createTestDatabase } from '../local-supabase/src/db/testDatabase';
+import { median } from './support/stats';
 
 const PEERS = 1_000;
 const OTHER_PAIRS_PER_PEER = 9;
 const TOTAL_MESSAGES = 1_000_000;
 const LIST_RUNS = 200;
 const SEND_RUNS = 2_000;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? (sorted[middle] ?? 0) : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
-}
 
 async function seed(client: PoolClient): Promise<{ member: string; rooms: { id: string; peer: string }[] }> {
   await client.query(`

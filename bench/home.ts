@@ -6,13 +6,9 @@
  *
  *   npm run bench:home [-- --rows 1000 --rounds 7]
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { chromium } from '@playwright/test';
-import { build, preview } from 'vite';
+import { openBenchPage } from './support/benchPage';
+import { median, percentile } from './support/stats';
 
 const { values } = parseArgs({
   options: {
@@ -32,32 +28,12 @@ interface RunResult {
   drawnRows: number;
 }
 
-function median(numbers: number[]): number {
-  const sorted = [...numbers].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
-
-function percentile(numbers: number[], p: number): number {
-  const sorted = [...numbers].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] ?? Number.NaN;
-}
-
-const configFile = fileURLToPath(new URL('./home/vite.config.ts', import.meta.url));
-const outDir = mkdtempSync(join(tmpdir(), 'parlevo-bench-home-'));
-await build({ configFile, build: { outDir, emptyOutDir: true } });
-const server = await preview({
-  configFile,
-  build: { outDir },
-  preview: { port: Number(values.port), strictPort: true },
-});
-const browser = await chromium.launch({ executablePath: '/usr/bin/chromium' });
+const { browser, page, close } = await openBenchPage(
+  new URL('./home/vite.config.ts', import.meta.url),
+  Number(values.port),
+  'homeBench',
+);
 try {
-  const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
-  const address = server.resolvedUrls?.local[0];
-  if (!address) throw new Error('bench:home: the preview server has no address');
-  await page.goto(address);
-  await page.waitForFunction(() => 'homeBench' in window);
-
   const home: RunResult[] = [];
   const plain: RunResult[] = [];
   // Alternate the two so that a slower stretch of the machine hits both alike; round 0 warms up.
@@ -98,7 +74,5 @@ try {
     `${'scroll steps that missed a frame'.padEnd(34)} home ${h.missed.toFixed(1).padStart(7)} %    plain ${p.missed.toFixed(1).padStart(7)} %`,
   );
 } finally {
-  await browser.close();
-  await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
-  rmSync(outDir, { recursive: true, force: true });
+  await close();
 }

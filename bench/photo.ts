@@ -15,6 +15,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
+import { median } from './support/stats';
 
 const RUNS = 5;
 const ROUNDS = 3;
@@ -32,11 +33,6 @@ interface Input {
   file: string;
   timeGoal: number;
   memoryGoalMiB?: number;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
 /** Deterministic noise, so that every run compresses the same pictures. */
