@@ -2,9 +2,10 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { PoolClient } from 'pg';
 import { HttpError, type Identity, type Service, type ServiceFactory, type StackContext } from '../context';
 import { isRecord, readJson, sendJsonText } from '../http';
-import { type DbFunction, findFunctions, findRelation, type Relation } from './catalog';
+import type { DbFunction, Relation } from './catalog';
 import { fromPgError, isPgError, restError } from './errors';
 import { parseReadParams, parseSelect, RESERVED, splitTopLevel, unquoteName } from './parse';
+import { type CatalogueReader, SchemaCache } from './schemaCache';
 import {
   buildCall,
   buildCount,
@@ -110,8 +111,8 @@ function requestSchema(req: IncomingMessage): string {
   return schema;
 }
 
-async function relationOrFail(db: PoolClient, schema: string, name: string): Promise<Relation> {
-  const relation = await findRelation(db, schema, name);
+async function relationOrFail(catalogue: CatalogueReader, schema: string, name: string): Promise<Relation> {
+  const relation = await catalogue.relation(schema, name);
   if (!relation)
     throw restError(404, 'PGRST205', `Could not find the table '${schema}.${name}' in the schema cache`);
   return relation;
@@ -215,11 +216,12 @@ function filtersOnly(query: URLSearchParams): URLSearchParams {
 async function callFunction(
   call: Call,
   db: PoolClient,
+  catalogue: CatalogueReader,
   name: string,
   args: Record<string, unknown>,
 ): Promise<Reply> {
   const keys = Object.keys(args);
-  const fn = chooseFunction(await findFunctions(db, call.schema, name), keys);
+  const fn = chooseFunction(await catalogue.functions(call.schema, name), keys);
   if (!fn) throw functionNotFound(name, keys);
   const sql = buildCall(fn, args, call.single);
   const result = await db.query<{ n?: number; body: string | null }>(sql);
@@ -241,6 +243,19 @@ async function functionArguments(call: Call): Promise<Record<string, unknown>> {
   return payload;
 }
 
+/** Our refusals and SQLSTATEs for names the catalogue no longer has in the shape we knew. */
+const SCHEMA_REFUSALS = new Set(['PGRST202', 'PGRST205', '42703']);
+const SCHEMA_SQLSTATES = new Set(['42883', '42P01', '42703', '42804', '42809']);
+
+/** Whether a failed request may have been built from a catalogue entry that DDL has changed. */
+function isSchemaError(error: unknown): boolean {
+  if (error instanceof HttpError) {
+    const code = (error.body as { code?: unknown }).code;
+    return typeof code === 'string' && SCHEMA_REFUSALS.has(code);
+  }
+  return isPgError(error) && SCHEMA_SQLSTATES.has(error.code);
+}
+
 function isConnectionFailure(error: unknown): boolean {
   const code = (error as { code?: unknown }).code;
   return code === 'ECONNREFUSED' || code === 'ECONNRESET' || code === '57P01' || code === '57P03';
@@ -249,67 +264,85 @@ function isConnectionFailure(error: unknown): boolean {
 /**
  * PostgREST's slice that supabase-js uses: table reads with filters, order, limit and single
  * objects, writes, and function calls. Every request runs in one transaction as the caller's
- * role with its JWT claims, so row-level security decides what is seen and written.
+ * role with its JWT claims, so row-level security decides what is seen and written. Table
+ * and function descriptions come from a schema cache; a request that fails in a way a stale
+ * entry could explain (a failed statement changed nothing) runs once more from the catalogue.
  */
-export const createRest: ServiceFactory = async (ctx: StackContext): Promise<Service> => ({
-  prefix: PREFIX,
-  async handle(req, res, url) {
-    const identity = await ctx.identify(req.headers, url.searchParams, 'rest');
-    const path = url.pathname.slice(PREFIX.length);
-    if (path === '' || path === '/') {
-      sendJsonText(res, 200, '{}');
-      return;
-    }
-    const accept = req.headers.accept ?? '';
-    const call: Call = {
-      req,
-      res,
-      url,
-      identity,
-      single: accept.includes(SINGLE_OBJECT),
-      prefer: parsePrefer(req.headers.prefer),
-      schema: requestSchema(req),
-      head: req.method === 'HEAD',
-    };
-    const method = req.method ?? 'GET';
-    const rpc = /^\/rpc\/([^/]+)$/.exec(path);
-    const table = /^\/([^/]+)$/.exec(path);
-    if (!rpc && !table) throw restError(404, 'PGRST125', `Invalid path specified in request URL`);
-    const readMethods = ['GET', 'HEAD'];
-    const allowed = rpc ? [...readMethods, 'POST'] : [...readMethods, 'POST', 'PATCH', 'DELETE'];
-    if (!allowed.includes(method)) throw restError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
-    const payload =
-      !rpc && !readMethods.includes(method) && method !== 'DELETE'
-        ? await readJson(req, invalidBody, undefined, BODY_LIMIT).then((value) => {
-            if (value === undefined) throw invalidBody();
-            return value;
-          })
-        : undefined;
-    const args = rpc ? await functionArguments(call) : {};
-    let reply: Reply;
-    try {
-      reply = await ctx.asRole(identity, async (db) => {
-        if (rpc) return callFunction(call, db, decodeURIComponent(rpc[1] as string), args);
-        const relation = await relationOrFail(
-          db,
-          call.schema,
-          decodeURIComponent((table as RegExpExecArray)[1] as string),
-        );
-        if (readMethods.includes(method)) return readTable(call, db, relation);
-        return writeTable(call, db, relation, payload);
-      });
-    } catch (error) {
-      if (error instanceof HttpError) throw error;
-      if (isConnectionFailure(error)) {
-        throw restError(503, 'PGRST001', 'Database client error. Retrying the connection.');
+export const createRest: ServiceFactory = async (ctx: StackContext): Promise<Service> => {
+  const schemaCache = new SchemaCache(ctx.db.pool, ctx.db.connectionString, (line) => ctx.log(line));
+  await schemaCache.start();
+  return {
+    prefix: PREFIX,
+    async close() {
+      await schemaCache.stop();
+    },
+    async handle(req, res, url) {
+      const identity = await ctx.identify(req.headers, url.searchParams, 'rest');
+      const path = url.pathname.slice(PREFIX.length);
+      if (path === '' || path === '/') {
+        sendJsonText(res, 200, '{}');
+        return;
       }
-      if (isPgError(error)) throw fromPgError(error, identity.role);
-      throw error;
-    }
-    if (reply.body === undefined) {
-      res.writeHead(reply.status, reply.headers ?? {}).end();
-      return;
-    }
-    sendJsonText(res, reply.status, reply.body, reply.headers ?? {}, call.head);
-  },
-});
+      const accept = req.headers.accept ?? '';
+      const call: Call = {
+        req,
+        res,
+        url,
+        identity,
+        single: accept.includes(SINGLE_OBJECT),
+        prefer: parsePrefer(req.headers.prefer),
+        schema: requestSchema(req),
+        head: req.method === 'HEAD',
+      };
+      const method = req.method ?? 'GET';
+      const rpc = /^\/rpc\/([^/]+)$/.exec(path);
+      const table = /^\/([^/]+)$/.exec(path);
+      if (!rpc && !table) throw restError(404, 'PGRST125', `Invalid path specified in request URL`);
+      const readMethods = ['GET', 'HEAD'];
+      const allowed = rpc ? [...readMethods, 'POST'] : [...readMethods, 'POST', 'PATCH', 'DELETE'];
+      if (!allowed.includes(method)) throw restError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
+      const payload =
+        !rpc && !readMethods.includes(method) && method !== 'DELETE'
+          ? await readJson(req, invalidBody, undefined, BODY_LIMIT).then((value) => {
+              if (value === undefined) throw invalidBody();
+              return value;
+            })
+          : undefined;
+      const args = rpc ? await functionArguments(call) : {};
+      const attempt = (fresh: boolean): Promise<Reply> => {
+        let catalogue: CatalogueReader | undefined;
+        const answer = ctx.asRole(identity, async (db) => {
+          catalogue = schemaCache.reader(db, fresh);
+          if (rpc) return callFunction(call, db, catalogue, decodeURIComponent(rpc[1] as string), args);
+          const relation = await relationOrFail(
+            catalogue,
+            call.schema,
+            decodeURIComponent((table as RegExpExecArray)[1] as string),
+          );
+          if (readMethods.includes(method)) return readTable(call, db, relation);
+          return writeTable(call, db, relation, payload);
+        });
+        return answer.catch((error: unknown) => {
+          if (!fresh && catalogue?.usedCache && isSchemaError(error)) return attempt(true);
+          throw error;
+        });
+      };
+      let reply: Reply;
+      try {
+        reply = await attempt(false);
+      } catch (error) {
+        if (error instanceof HttpError) throw error;
+        if (isConnectionFailure(error)) {
+          throw restError(503, 'PGRST001', 'Database client error. Retrying the connection.');
+        }
+        if (isPgError(error)) throw fromPgError(error, identity.role);
+        throw error;
+      }
+      if (reply.body === undefined) {
+        res.writeHead(reply.status, reply.headers ?? {}).end();
+        return;
+      }
+      sendJsonText(res, reply.status, reply.body, reply.headers ?? {}, call.head);
+    },
+  };
+};
