@@ -2,6 +2,12 @@ import pg from 'pg';
 import { quoteIdent } from './filter';
 import { CHANNEL, SETUP_SQL, TRIGGER } from './schema';
 
+/** A change as its notification names it: the logged change's id and its table. */
+export interface ChangeNotice {
+  id: number;
+  relid: number;
+}
+
 /** One captured row change, as the capture trigger logged it. */
 export interface Change {
   id: number;
@@ -25,11 +31,15 @@ export interface CaptureOptions {
   pool: pg.Pool;
   connectionString: string;
   log(line: string): void;
+  /** Whether changes of the table have subscribers; the others are pruned unread. */
+  wants(relid: number): boolean;
   /**
    * Prepares the delivery of a batch (several batches may be prepared at once) and resolves
-   * with the step that sends it; those steps run one at a time, in commit order.
+   * with the step that sends it; those steps run one at a time, in commit order. The notices
+   * are known at once, so the checks can start while `changes` (the same changes, in the same
+   * order, read from the log) is still being read.
    */
-  prepare(changes: Change[]): Promise<() => void>;
+  prepare(notices: ChangeNotice[], changes: Promise<Change[]>): Promise<() => void>;
 }
 
 const PUBLISHED_SQL = `
@@ -51,13 +61,14 @@ const MAX_IN_FLIGHT = 4;
 
 /**
  * Captures row changes of the tables in the supabase_realtime publication with a trigger per
- * table, listens on one connection for the ids the triggers notify, and fetches and prunes the
- * logged changes in batches. Notifications arrive in commit order, so batches keep it.
+ * table, listens on one connection for the ids and tables the triggers notify, and reads the
+ * logged changes in batches, pruning each batch once it is delivered. Notifications arrive in
+ * commit order, so batches keep it.
  */
 export class ChangeCapture {
   private listener: pg.Client | null = null;
   private readonly captured = new Set<number>();
-  private pending: number[] = [];
+  private pending: ChangeNotice[] = [];
   private scheduled = false;
   private refreshing: Promise<void> = Promise.resolve();
   private inFlight = 0;
@@ -133,7 +144,9 @@ export class ChangeCapture {
     const client = new pg.Client({ connectionString: this.options.connectionString });
     client.on('notification', (message) => {
       if (message.channel !== CHANNEL || !message.payload) return;
-      this.pending.push(Number(message.payload));
+      const [id, relid] = message.payload.split(' ').map(Number);
+      if (id === undefined || relid === undefined) return;
+      this.pending.push({ id, relid });
       this.schedule();
     });
     client.on('error', (error) => {
@@ -174,32 +187,45 @@ export class ChangeCapture {
   }
 
   /**
-   * Fetches and prepares a batch while earlier ones may still be preparing; sends stay in the
-   * order the notifications arrived, which is commit order.
+   * Reads and prepares a batch while earlier ones may still be preparing; sends stay in the
+   * order the notifications arrived, which is commit order. The log rows are pruned after the
+   * send, since the checks read them while they are prepared.
    */
   private startBatch(): void {
     if (this.pending.length === 0 || this.stopped) return;
-    const ids = this.pending;
+    const notices = this.pending;
     this.pending = [];
     this.inFlight += 1;
-    const prepared = this.fetch(ids).then((changes) =>
-      changes.length > 0 ? this.options.prepare(changes) : () => undefined,
-    );
+    const wanted = notices.filter((notice) => this.options.wants(notice.relid));
+    let prepared: Promise<() => void> = Promise.resolve(() => undefined);
+    if (wanted.length > 0) {
+      const changes = this.fetch(wanted.map((notice) => notice.id));
+      // a failed read is reported through the prepared batch, even if that fails first
+      changes.catch(() => undefined);
+      prepared = this.options.prepare(wanted, changes);
+    }
     this.sent = this.sent
       .then(() => prepared)
       .then((send) => send())
       .catch((error: Error) => this.options.log(`realtime: delivering changes failed: ${error.message}`))
       .finally(() => {
         this.inFlight -= 1;
+        this.prune(notices.map((notice) => notice.id));
         this.schedule();
       });
   }
 
-  /** Reads and prunes the logged changes of `ids`, returned in the order the ids arrived. */
+  private prune(ids: number[]): void {
+    this.options.pool
+      .query('delete from local_realtime.changes where id = any ($1::bigint[])', [ids])
+      .catch((error: Error) => this.options.log(`realtime: pruning changes failed: ${error.message}`));
+  }
+
+  /** Reads the logged changes of `ids`, returned in the order the ids arrived. */
   private async fetch(ids: number[]): Promise<Change[]> {
     const { rows } = await this.options.pool.query<ChangeRow>(
-      `delete from local_realtime.changes where id = any ($1::bigint[])
-       returning id, relid::int as relid, type, record, old_record, committed_at`,
+      `select id, relid::int as relid, type, record, old_record, committed_at
+       from local_realtime.changes where id = any ($1::bigint[])`,
       [ids],
     );
     const byId = new Map(rows.map((row) => [Number(row.id), row]));

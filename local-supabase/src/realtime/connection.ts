@@ -216,7 +216,7 @@ class JoinedChannel implements ChangeReceiver {
     this.joinRef = state.joinRef;
     this.subTopic = state.subTopic;
     this.token = state.token;
-    this.current = { role: state.role, claims: state.claims };
+    this.current = viewerOf(state.role, state.claims);
     this.changePrefix =
       connection.version === '2.0.0'
         ? `[null,null,${JSON.stringify(this.topic)},"postgres_changes",`
@@ -256,7 +256,7 @@ class JoinedChannel implements ChangeReceiver {
     if (this.disposed) return;
     if (!checked.ok) return this.connection.shutdown(this, checked.reason);
     this.token = value;
-    this.current = { role: checked.role, claims: checked.claims };
+    this.current = viewerOf(checked.role, checked.claims);
     this.armExpiry(checked.exp);
   }
 
@@ -276,6 +276,10 @@ class JoinedChannel implements ChangeReceiver {
     }, delay);
     this.expiry.unref();
   }
+}
+
+function viewerOf(role: string, claims: Record<string, unknown>): Viewer {
+  return { role, claims, claimsText: JSON.stringify(claims) };
 }
 
 /** A join's own token unless it is missing or an opaque `sb_` key, as Realtime chooses. */

@@ -1,5 +1,5 @@
 import type { Pool } from 'pg';
-import type { Change } from './capture';
+import type { Change, ChangeNotice } from './capture';
 import type { Catalogue, TableInfo } from './catalogue';
 import { filterCondition, quoteIdent, type RowFilter } from './filter';
 
@@ -9,6 +9,8 @@ export type ChangeEvent = '*' | 'INSERT' | 'UPDATE' | 'DELETE';
 export interface Viewer {
   role: string;
   claims: Record<string, unknown>;
+  /** The claims as request.jwt.claims carries them, serialised once per token. */
+  claimsText: string;
 }
 
 /** The receiving end of subscriptions: one joined channel of one socket. */
@@ -32,8 +34,8 @@ interface TableBatch {
   table: TableInfo;
   /** Where each change stands in the whole batch. */
   indexes: number[];
-  changes: Change[];
-  records: BatchRecord[];
+  /** The logged changes' ids; the checks read their rows from the log. */
+  ids: number[];
   subscriptions: Subscription[];
   /** The distinct filters of the subscriptions, by filterKey. */
   filters: string[];
@@ -42,10 +44,9 @@ interface TableBatch {
 /** Viewers checked by one query; the groups of a batch run on separate connections. */
 const VIEWERS_PER_QUERY = 5;
 
-/** A table's change records as the SQL below reads them: the row of the change and its type. */
-interface BatchRecord {
-  type: Change['type'];
-  row: Record<string, unknown> | null;
+/** The SQL string literal of a catalogue name. */
+function quoteLiteral(text: string): string {
+  return `'${text.replaceAll("'", "''")}'`;
 }
 
 /**
@@ -63,11 +64,13 @@ export class Delivery {
   ) {}
 
   /**
-   * Creates the table's visibility function. For each viewer it switches to the viewer's role and
-   * claims (as the API gateway would) and returns the records the viewer may read through row
-   * level security, looked up by primary key; for a delete, whose row is gone, the viewer needs
-   * the table's SELECT privilege, as in Supabase Realtime. The query is static, so its plan is
-   * made once per connection; identifiers come from the catalogue.
+   * Creates the table's visibility function. It reads the primary keys of the batch's logged
+   * changes (the new row's, or the old row's for a delete) as the connection's own role; then
+   * for each viewer it switches to the viewer's role and claims (as the API gateway would) and
+   * returns the records the viewer may read through row level security, looked up by primary
+   * key; for a delete, whose row is gone, the viewer needs the table's SELECT privilege, as in
+   * Supabase Realtime. The queries are static, so their plans are made once per connection;
+   * identifiers come from the catalogue.
    */
   prepareTable(table: TableInfo): Promise<void> {
     const existing = this.prepared.get(table.oid);
@@ -78,16 +81,26 @@ export class Delivery {
       .map((key) => `t.${quoteIdent(key)} = n.${quoteIdent(key)}`)
       .join(' and ');
     const name = `local_realtime.${quoteIdent(`visible_${table.oid}`)}`;
+    const keys = table.primaryKey
+      .map((key) => `${quoteLiteral(key)}, v.row -> ${quoteLiteral(key)}`)
+      .join(', ');
     const created = previous
       .catch(() => undefined)
       .then(() =>
         this.pool.query(
-          `create or replace function ${name}(p_records jsonb, p_viewers jsonb, p_table_no int)
+          `create or replace function ${name}(p_ids bigint[], p_viewers jsonb, p_table_no int)
            returns table (table_no int, viewer_no int, record_no int)
            language plpgsql as $fn$
            declare
              v_viewer jsonb;
+             v_records jsonb;
            begin
+             select pg_catalog.jsonb_agg(pg_catalog.jsonb_build_object(
+                      'no', k.ord - 1, 'type', c.type, 'row', pg_catalog.jsonb_build_object(${keys})))
+             into v_records
+             from pg_catalog.unnest(p_ids) with ordinality as k(id, ord)
+             join local_realtime.changes as c on c.id = k.id
+             cross join lateral (select coalesce(c.record, c.old_record) as row) as v;
              for v_viewer in select value from pg_catalog.jsonb_array_elements(p_viewers) loop
                perform pg_catalog.set_config('role', v_viewer ->> 'role', true),
                        pg_catalog.set_config('request.jwt.claims', v_viewer ->> 'claims', true),
@@ -95,8 +108,8 @@ export class Delivery {
                        pg_catalog.set_config('request.jwt.claim.role', v_viewer ->> 'role', true);
                begin
                  return query
-                   select p_table_no, (v_viewer ->> 'no')::int, (r.ord - 1)::int
-                   from pg_catalog.jsonb_array_elements(p_records) with ordinality as r(v, ord)
+                   select p_table_no, (v_viewer ->> 'no')::int, (r.v ->> 'no')::int
+                   from pg_catalog.jsonb_array_elements(coalesce(v_records, '[]')) as r(v)
                    cross join lateral pg_catalog.jsonb_populate_record(null::${table.qualified}, r.v -> 'row') as n
                    where case when r.v ->> 'type' = 'DELETE'
                            then pg_catalog.has_table_privilege(${table.oid}::oid, 'SELECT')
@@ -108,7 +121,7 @@ export class Delivery {
              end loop;
              perform pg_catalog.set_config('role', 'none', true);
            end $fn$;
-           revoke all on function ${name}(jsonb, jsonb, int) from public;`,
+           revoke all on function ${name}(bigint[], jsonb, int) from public;`,
         ),
       )
       .then(() => undefined);
@@ -130,20 +143,29 @@ export class Delivery {
     if (set?.size === 0) this.byTable.delete(subscription.table.oid);
   }
 
-  /** Works out who receives each change of a batch; resolves with the step that sends them. */
-  async prepare(changes: Change[]): Promise<() => void> {
-    const batches = await this.tableBatches(changes);
+  /** Whether any channel subscribes to changes of the table. */
+  wants(relid: number): boolean {
+    return this.byTable.has(relid);
+  }
+
+  /**
+   * Works out who receives each change of a batch; resolves with the step that sends them. The
+   * checks read the changes from the log themselves, so they run while `fetched` is read.
+   */
+  async prepare(notices: ChangeNotice[], fetched: Promise<Change[]>): Promise<() => void> {
+    const batches = await this.tableBatches(notices);
     const viewers = new Map<string, { viewer: Viewer; no: number }>();
     const viewerNos = batches.map((batch) =>
       batch.subscriptions.map((subscription) => {
         const viewer = subscription.receiver.viewer();
-        const key = `${viewer.role}\n${JSON.stringify(viewer.claims)}`;
+        const key = `${viewer.role}\n${viewer.claimsText}`;
         const known = viewers.get(key) ?? { viewer, no: viewers.size };
         viewers.set(key, known);
         return known.no;
       }),
     );
-    const [visible, filtered] = await Promise.all([
+    const [changes, visible, filtered] = await Promise.all([
+      fetched,
       this.visibleTo(
         batches,
         viewerNos,
@@ -151,15 +173,17 @@ export class Delivery {
       ),
       Promise.all(batches.map((batch) => this.evaluateFilters(batch))),
     ]);
-    const matches: Subscription[][] = changes.map(() => []);
+    const byId = new Map(changes.map((change) => [change.id, change]));
+    const matches: Subscription[][] = notices.map(() => []);
     batches.forEach((batch, tableNo) => {
-      batch.changes.forEach((change, recordNo) => {
+      batch.ids.forEach((id, recordNo) => {
+        const type = byId.get(id)?.type;
         const reached = batch.subscriptions.filter((subscription, index) => {
-          if (subscription.event !== '*' && subscription.event !== change.type) return false;
+          if (subscription.event !== '*' && subscription.event !== type) return false;
           if (!visible.has(`${tableNo}:${viewerNos[tableNo]?.[index]}:${recordNo}`)) return false;
           if (!subscription.filter) return true;
           return (
-            filtered[tableNo]?.[recordNo]?.[batch.filters.indexOf(filterKey(subscription.filter))] === true
+            filtered[tableNo]?.get(recordNo)?.[batch.filters.indexOf(filterKey(subscription.filter))] === true
           );
         });
         matches[batch.indexes[recordNo] as number]?.push(...reached);
@@ -167,10 +191,11 @@ export class Delivery {
     });
     const tables = new Map(batches.map((batch) => [batch.table.oid, batch.table]));
     return () => {
-      changes.forEach((change, index) => {
+      notices.forEach((notice, index) => {
         const matched = matches[index] ?? [];
-        const table = tables.get(change.relid);
-        if (matched.length === 0 || !table) return;
+        const change = byId.get(notice.id);
+        const table = tables.get(notice.relid);
+        if (matched.length === 0 || !change || !table) return;
         const data = JSON.stringify(changeData(table, change));
         const ids = new Map<ChangeReceiver, number[]>();
         for (const subscription of matched) {
@@ -184,28 +209,23 @@ export class Delivery {
   }
 
   /** The changes of a batch by subscribed table, with what their checks need. */
-  private async tableBatches(changes: Change[]): Promise<TableBatch[]> {
+  private async tableBatches(notices: ChangeNotice[]): Promise<TableBatch[]> {
     const groups = new Map<number, number[]>();
-    changes.forEach((change, index) => {
-      if (!this.byTable.has(change.relid)) return;
-      const group = groups.get(change.relid) ?? [];
+    notices.forEach((notice, index) => {
+      if (!this.byTable.has(notice.relid)) return;
+      const group = groups.get(notice.relid) ?? [];
       group.push(index);
-      groups.set(change.relid, group);
+      groups.set(notice.relid, group);
     });
     const batches = await Promise.all(
       [...groups].map(async ([oid, indexes]): Promise<TableBatch | null> => {
         const table = await this.catalogue.byOid(oid);
         const subscriptions = [...(this.byTable.get(oid) ?? [])];
         if (!table || subscriptions.length === 0) return null;
-        const batch = indexes.map((index) => changes[index] as Change);
         return {
           table,
           indexes,
-          changes: batch,
-          records: batch.map((change) => ({
-            type: change.type,
-            row: change.type === 'DELETE' ? change.oldRecord : change.record,
-          })),
+          ids: indexes.map((index) => (notices[index] as ChangeNotice).id),
           subscriptions,
           filters: [...new Set(subscriptions.flatMap((s) => (s.filter ? [filterKey(s.filter)] : [])))],
         };
@@ -229,13 +249,12 @@ export class Delivery {
         const group = viewers.slice(first, first + VIEWERS_PER_QUERY);
         const tables = batches.map((batch, tableNo) => ({
           relid: batch.table.oid,
-          // the check looks rows up by primary key: the rest of a (possibly long) row is not sent
-          records: batch.records.map(({ type, row }) => ({ type, row: pick(row, batch.table.primaryKey) })),
+          ids: batch.ids,
           viewers: [...new Set(viewerNos[tableNo])]
             .filter((no) => no >= first && no < first + group.length)
             .map((no) => {
-              const { role, claims } = viewers[no] as Viewer;
-              return { no, role, claims: JSON.stringify(claims) };
+              const { role, claimsText } = viewers[no] as Viewer;
+              return { no, role, claims: claimsText };
             }),
         }));
         const { rows } = await this.pool.query<{ table_no: number; viewer_no: number; record_no: number }>(
@@ -248,14 +267,17 @@ export class Delivery {
     return new Set(groups.flat());
   }
 
-  /** Per record, whether it passes each distinct filter (values are bound parameters). */
+  /**
+   * Per record (by its place in the batch), whether it passes each distinct filter; the rows
+   * are read from the log, and the filter values are bound parameters.
+   */
   private async evaluateFilters({
     table,
-    records,
+    ids,
     subscriptions,
     filters,
-  }: TableBatch): Promise<boolean[][]> {
-    if (filters.length === 0) return [];
+  }: TableBatch): Promise<Map<number, boolean[]>> {
+    if (filters.length === 0) return new Map();
     const byKey = new Map(
       subscriptions.flatMap((s) => (s.filter ? [[filterKey(s.filter), s.filter] as const] : [])),
     );
@@ -266,14 +288,14 @@ export class Delivery {
         ? `coalesce(${filterCondition(filter, column, `($2::jsonb -> ${index})`)}, false)`
         : 'false';
     });
-    const { rows } = await this.pool.query<{ matches: boolean[] }>(
-      `select array[${conditions.join(', ')}] as matches
-       from pg_catalog.jsonb_array_elements($1::jsonb) with ordinality as r(v, ord)
-       cross join lateral pg_catalog.jsonb_populate_record(null::${table.qualified}, r.v -> 'row') as n
-       order by r.ord`,
-      [JSON.stringify(records), JSON.stringify(filters.map((key) => (byKey.get(key) as RowFilter).values))],
+    const { rows } = await this.pool.query<{ record_no: number; matches: boolean[] }>(
+      `select (k.ord - 1)::int as record_no, array[${conditions.join(', ')}] as matches
+       from pg_catalog.unnest($1::bigint[]) with ordinality as k(id, ord)
+       join local_realtime.changes as c on c.id = k.id
+       cross join lateral pg_catalog.jsonb_populate_record(null::${table.qualified}, coalesce(c.record, c.old_record)) as n`,
+      [ids, JSON.stringify(filters.map((key) => (byKey.get(key) as RowFilter).values))],
     );
-    return rows.map((row) => row.matches);
+    return new Map(rows.map((row) => [row.record_no, row.matches]));
   }
 }
 

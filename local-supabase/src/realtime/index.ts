@@ -26,7 +26,8 @@ export const createRealtime: ServiceFactory = async (ctx) => {
     pool,
     connectionString,
     log: (line) => ctx.log(line),
-    prepare: (changes) => delivery.prepare(changes),
+    wants: (relid) => delivery.wants(relid),
+    prepare: (notices, changes) => delivery.prepare(notices, changes),
   });
   await capture.start();
   const server = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });

@@ -1,8 +1,9 @@
 /**
  * The stack's own objects for change capture, in schema local_realtime:
  * - `changes`: one row per captured row change (the new row, the old keys or old row);
- * - `capture()`: the AFTER … FOR EACH ROW trigger that writes a change and notifies only its id,
- *   because NOTIFY refuses payloads over 8,000 bytes and would abort the writing transaction;
+ * - `capture()`: the AFTER … FOR EACH ROW trigger that writes a change and notifies only its id
+ *   and table ("<id> <relid>"), because NOTIFY refuses payloads over 8,000 bytes and would abort
+ *   the writing transaction;
  * - `visible()`: runs the tables' visibility functions, which check each viewer under that
  *   viewer's role and JWT claims, so row level security decides what reaches whom.
  */
@@ -37,7 +38,7 @@ begin
   insert into local_realtime.changes (relid, type, record, old_record)
   values (tg_relid, tg_op, case when tg_op = 'DELETE' then null else pg_catalog.to_jsonb(new) end, v_old)
   returning id into v_id;
-  perform pg_catalog.pg_notify('${CHANNEL}', v_id::text);
+  perform pg_catalog.pg_notify('${CHANNEL}', v_id::text || ' ' || tg_relid::int::text);
   return null;
 end $$;
 revoke all on function local_realtime.capture() from public;
@@ -56,9 +57,9 @@ begin
   end loop;
 end $$;
 
--- Per table, local_realtime.visible_<oid>(records, viewers, table_no) runs the table's check as
--- each viewer in turn (its plan is prepared once per connection). This one calls them for the
--- tables of a batch: p_tables is [{relid, records, viewers: [{no, role, claims}]}].
+-- Per table, local_realtime.visible_<oid>(change_ids, viewers, table_no) runs the table's check
+-- as each viewer in turn (its plan is prepared once per connection). This one calls them for the
+-- tables of a batch: p_tables is [{relid, ids, viewers: [{no, role, claims}]}].
 create or replace function local_realtime.visible(p_tables jsonb)
 returns table (table_no int, viewer_no int, record_no int)
 language plpgsql as $$
@@ -69,7 +70,8 @@ begin
   for v_table in select value from pg_catalog.jsonb_array_elements(p_tables) loop
     return query execute pg_catalog.format(
       'select * from local_realtime.%I($1, $2, $3)', 'visible_' || (v_table ->> 'relid'))
-      using v_table -> 'records', v_table -> 'viewers', v_table_no;
+      using array(select pg_catalog.jsonb_array_elements_text(v_table -> 'ids'))::bigint[],
+            v_table -> 'viewers', v_table_no;
     v_table_no := v_table_no + 1;
   end loop;
 end $$;
