@@ -29,6 +29,8 @@ interface Stack extends StackHandle {
 
 const PAIRS = 10;
 const MESSAGES = Number(process.env.N ?? 1000);
+/** Untimed sends first, so that the timed ones find connections, plans and caches warm. */
+const WARM_UP = 2 * PAIRS * 2;
 
 interface Member {
   client: SupabaseClient;
@@ -143,7 +145,8 @@ interface RealtimeFigures {
 
 async function measureRealtime(stack: Stack, loops: number): Promise<RealtimeFigures> {
   const members = await Promise.all(Array.from({ length: PAIRS * 2 }, (_, n) => signUp(stack, n)));
-  const waiting = new Map<string, () => void>();
+  /** Resolvers by client message id, given the time the peer's event arrived. */
+  const waiting = new Map<string, (at: number) => void>();
   const conversations: string[] = [];
   for (let pair = 0; pair < PAIRS; pair += 1) {
     const [a, b] = [members[2 * pair], members[2 * pair + 1]] as [Member, Member];
@@ -153,17 +156,26 @@ async function measureRealtime(stack: Stack, loops: number): Promise<RealtimeFig
     for (const member of [a, b]) {
       await openChannels(member, data as string, (row) => {
         if (row.sender_id === member.id) return;
-        waiting.get(String(row.client_message_id))?.();
+        waiting.get(String(row.client_message_id))?.(performance.now());
       });
     }
   }
   const sendCalls: number[] = [];
-  const delivered = await run(MESSAGES, loops, async (pair, index) => {
+  /**
+   * One message from the pair's member `index % 2` to the other; resolves with the times from
+   * the send call to its answer and to the peer's event.
+   */
+  const exchange = async (pair: number, index: number): Promise<[number, number]> => {
     const sender = members[2 * pair + (index % 2)] as Member;
-    // the one-a-second and 20-a-minute send limits would dominate: they are cleared, untimed
-    await stack.pool.query('delete from public.message_quotas where user_id = $1', [sender.id]);
+    // the one-a-second and 20-a-minute send limits would dominate: they are cleared, untimed,
+    // keeping the sender's quota row as a steady sender has it
+    await stack.pool.query(
+      `update public.message_quotas set last_sent_at = null, recent_sends = '{}', day_count = 0
+       where user_id = $1`,
+      [sender.id],
+    );
     const clientId = randomUUID();
-    const arrived = new Promise<void>((resolve) => waiting.set(clientId, resolve));
+    const arrived = new Promise<number>((resolve) => waiting.set(clientId, resolve));
     const start = performance.now();
     const { error } = await sender.client.rpc('send_content', {
       p_conversation: conversations[pair],
@@ -172,10 +184,16 @@ async function measureRealtime(stack: Stack, loops: number): Promise<RealtimeFig
       p_image: null,
     });
     if (error) throw new Error(error.message);
-    sendCalls.push(performance.now() - start);
-    await arrived;
+    const answered = performance.now() - start;
+    const at = await arrived;
     waiting.delete(clientId);
-    return performance.now() - start;
+    return [answered, at - start];
+  };
+  await run(WARM_UP, loops, async (pair, index) => (await exchange(pair, index))[1]);
+  const delivered = await run(MESSAGES, loops, async (pair, index) => {
+    const [answered, latency] = await exchange(pair, index);
+    sendCalls.push(answered);
+    return latency;
   });
   await Promise.all(members.map((member) => member.client.removeAllChannels()));
   return { delivered, sendCall: spread(sendCalls) };
@@ -192,7 +210,7 @@ async function measureBareNotify(stack: Stack, loops: number): Promise<Figures> 
   const waiting = new Map<string, () => void>();
   listener.on('notification', (message) => waiting.get(message.payload ?? '')?.());
   await listener.query('listen bench_notify');
-  const result = await run(MESSAGES, loops, async (_pair, index) => {
+  const once = async (_pair: number, index: number): Promise<number> => {
     const key = randomUUID();
     const heard = new Promise<void>((resolve) => waiting.set(key, resolve));
     const start = performance.now();
@@ -204,7 +222,9 @@ async function measureBareNotify(stack: Stack, loops: number): Promise<Figures> 
     await heard;
     waiting.delete(key);
     return performance.now() - start;
-  });
+  };
+  await run(WARM_UP, loops, once);
+  const result = await run(MESSAGES, loops, once);
   await listener.end();
   await pool.query('drop table public.bench_notify');
   return result;
