@@ -60,6 +60,41 @@ describe('drawUpright', () => {
     },
   );
 
+  it.each([1, 2, 3, 4, 5, 6, 7, 8] as const)(
+    'orientation %i draws RGB and opaque RGBA sources with all three channels in place',
+    (orientation) => {
+      const expected = exifTransform[orientation](pattern).flat();
+      for (const channels of [3, 4] as const) {
+        const values = pattern.flat();
+        const data = new Uint8Array(
+          values.flatMap((value) =>
+            channels === 3 ? [value, value + 1, value + 2] : [value, value + 1, value + 2, 255],
+          ),
+        );
+        const source: Pixels = { width: 4, height: 3, channels, data };
+        const target = orientedSize(source, orientation);
+        const rgb = new Uint8Array(target.width * target.height * 3);
+        drawUpright(source, orientation, target, rgb);
+        expect(Array.from(rgb)).toEqual(expected.flatMap((value) => [value, value + 1, value + 2]));
+      }
+    },
+  );
+
+  it.each([3, 6] as const)('shrinks a %i-oriented picture after orienting it', (orientation) => {
+    const wide: Grid = [...Array(5).keys()].map((y) => [...Array(7).keys()].map((x) => y * 7 + x));
+    const upright = exifTransform[orientation](wide);
+    const target = { width: Math.ceil((upright[0]?.length ?? 0) / 2), height: Math.ceil(upright.length / 2) };
+    const expected = [...Array(target.height).keys()].map((y) =>
+      [...Array(target.width).keys()].map(
+        (x) =>
+          upright[Math.floor((y * upright.length) / target.height)]?.[
+            Math.floor((x * (upright[0]?.length ?? 0)) / target.width)
+          ] ?? -1,
+      ),
+    );
+    expect(draw(pixelsOf(wide), orientation, target)).toEqual(expected);
+  });
+
   it('shrinks after orienting, taking source index floor(x × upright / target) on both axes', () => {
     const source = pixelsOf(pattern); // upright after 6: 3 wide, 4 high
     const upright = exifTransform[6](pattern);

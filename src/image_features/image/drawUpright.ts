@@ -69,29 +69,79 @@ function sampleOffsets(
   return offsets;
 }
 
-type Sampler = (data: Uint8Array, at: number, rgb: Uint8Array, out: number) => void;
+/**
+ * Writes `outer.length` × `inner.length` output pixels, each from the source pixel at
+ * outer[i] + inner[j] (byte offsets), to output pixel i × outerStep + j × innerStep (in
+ * pixels). The outer table holds the source rows, so the source is read row by row, and the
+ * output is walked along its rows or its columns, whichever that gives.
+ */
+interface Walk {
+  outer: Int32Array;
+  inner: Int32Array;
+  outerStep: number;
+  innerStep: number;
+}
 
-/** Copies one source pixel into the RGB output; RGBA is blended source-over onto white. */
-const samplers: Record<Pixels['channels'], Sampler> = {
-  1: (data, at, rgb, out) => {
-    const grey = data[at] ?? 0;
-    rgb[out] = grey;
-    rgb[out + 1] = grey;
-    rgb[out + 2] = grey;
-  },
-  3: (data, at, rgb, out) => {
-    rgb[out] = data[at] ?? 0;
-    rgb[out + 1] = data[at + 1] ?? 0;
-    rgb[out + 2] = data[at + 2] ?? 0;
-  },
-  4: (data, at, rgb, out) => {
-    const alpha = data[at + 3] ?? 0;
-    // (value × alpha + 255 × (255 − alpha)) / 255, rounded; the store into bytes truncates.
-    const white = 255 * (255 - alpha) + 127;
-    rgb[out] = ((data[at] ?? 0) * alpha + white) / 255;
-    rgb[out + 1] = ((data[at + 1] ?? 0) * alpha + white) / 255;
-    rgb[out + 2] = ((data[at + 2] ?? 0) * alpha + white) / 255;
-  },
+function drawGrey(data: Uint8Array, { outer, inner, outerStep, innerStep }: Walk, rgb: Uint8Array): void {
+  const outerBytes = outerStep * 3;
+  const innerBytes = innerStep * 3;
+  for (let i = 0; i < outer.length; i += 1) {
+    const row = outer[i] as number;
+    let out = i * outerBytes;
+    for (let j = 0; j < inner.length; j += 1) {
+      const grey = data[row + (inner[j] as number)] as number;
+      rgb[out] = grey;
+      rgb[out + 1] = grey;
+      rgb[out + 2] = grey;
+      out += innerBytes;
+    }
+  }
+}
+
+function drawRgb(data: Uint8Array, { outer, inner, outerStep, innerStep }: Walk, rgb: Uint8Array): void {
+  const outerBytes = outerStep * 3;
+  const innerBytes = innerStep * 3;
+  for (let i = 0; i < outer.length; i += 1) {
+    const row = outer[i] as number;
+    let out = i * outerBytes;
+    for (let j = 0; j < inner.length; j += 1) {
+      const at = row + (inner[j] as number);
+      rgb[out] = data[at] as number;
+      rgb[out + 1] = data[at + 1] as number;
+      rgb[out + 2] = data[at + 2] as number;
+      out += innerBytes;
+    }
+  }
+}
+
+/** RGBA blended source-over onto white: (value × alpha + 255 × (255 − alpha)) / 255, rounded. */
+function drawRgbaOnWhite(
+  data: Uint8Array,
+  { outer, inner, outerStep, innerStep }: Walk,
+  rgb: Uint8Array,
+): void {
+  const outerBytes = outerStep * 3;
+  const innerBytes = innerStep * 3;
+  for (let i = 0; i < outer.length; i += 1) {
+    const row = outer[i] as number;
+    let out = i * outerBytes;
+    for (let j = 0; j < inner.length; j += 1) {
+      const at = row + (inner[j] as number);
+      const alpha = data[at + 3] as number;
+      const white = 255 * (255 - alpha) + 127;
+      // The store into bytes drops the fraction, which with the 127 above rounds.
+      rgb[out] = ((data[at] as number) * alpha + white) / 255;
+      rgb[out + 1] = ((data[at + 1] as number) * alpha + white) / 255;
+      rgb[out + 2] = ((data[at + 2] as number) * alpha + white) / 255;
+      out += innerBytes;
+    }
+  }
+}
+
+const drawers: Record<Pixels['channels'], (data: Uint8Array, walk: Walk, rgb: Uint8Array) => void> = {
+  1: drawGrey,
+  3: drawRgb,
+  4: drawRgbaOnWhite,
 };
 
 /**
@@ -105,13 +155,10 @@ export function drawUpright(source: Pixels, orientation: Orientation, target: Si
   const terms = indexTerms[orientation];
   const columns = sampleOffsets(target.width, upright.width, (x) => terms.column(x, width, height), channels);
   const rows = sampleOffsets(target.height, upright.height, (y) => terms.row(y, width, height), channels);
-  const sample = samplers[channels];
-  let out = 0;
-  for (let y = 0; y < target.height; y += 1) {
-    const row = rows[y] ?? 0;
-    for (let x = 0; x < target.width; x += 1) {
-      sample(data, row + (columns[x] ?? 0), rgb, out);
-      out += 3;
-    }
-  }
+  // Orientations 5 to 8 take each output column from one source row.
+  const walk: Walk =
+    orientation >= 5
+      ? { outer: columns, inner: rows, outerStep: 1, innerStep: target.width }
+      : { outer: rows, inner: columns, outerStep: target.width, innerStep: 1 };
+  drawers[channels](data, walk, rgb);
 }
