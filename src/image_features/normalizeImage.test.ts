@@ -345,6 +345,32 @@ describe('normalizeImage: first frame and damaged data', () => {
     expect(isFormatError(error)).toBe(false);
   });
 
+  it('draws full-size JPEGs normalised side by side from their own pixels', async () => {
+    // Two full-size decodes held at once outgrow the decoder memory of any single one, so the
+    // first picture's pixels move to a new buffer while it waits to be drawn.
+    const colours: Rgb[] = [
+      [200, 30, 60],
+      [10, 120, 250],
+    ];
+    const jpegs = await Promise.all([
+      bytes(flat(5000, 4000, colours[0] ?? 'red').jpeg()),
+      bytes(
+        flat(5000, 4000, colours[1] ?? 'red')
+          .jpeg()
+          .withMetadata({ orientation: 6 }),
+      ),
+    ]);
+    const pictures = await Promise.all((await Promise.all(jpegs.map(normalizeImage))).map(decoded));
+    expect(pictures.map(({ width, height }) => [width, height])).toEqual([
+      [1600, 1280],
+      [1280, 1600],
+    ]);
+    for (const [index, picture] of pictures.entries()) {
+      expectNear(picture.pixel(0, 0), colours[index] ?? [0, 0, 0]);
+      expectNear(picture.pixel(picture.width - 1, picture.height - 1), colours[index] ?? [0, 0, 0]);
+    }
+  });
+
   it('refuses a WebP whose bitstream yields no picture', async () => {
     const webp = await bytes(flat(64, 64, 'red').webp());
     const damaged = webp.slice();

@@ -1,5 +1,13 @@
 import { FormatError } from './FormatError';
-import { decodeJpeg, decodePng, decodeWebp, encodeJpeg, type Pixels } from './image/codecs';
+import {
+  type DecodedPicture,
+  decodeJpeg,
+  decodePng,
+  decodeWebp,
+  encodeJpeg,
+  heldPicture,
+  type Pixels,
+} from './image/codecs';
 import {
   detectFormat,
   firstWebpFrame,
@@ -32,17 +40,17 @@ async function decodeFirstFrame(
   bytes: Uint8Array,
   format: ImageFormat,
   header: ImageHeader,
-): Promise<Pixels> {
+): Promise<DecodedPicture> {
   switch (format) {
     case 'jpeg':
       return decodeJpeg(bytes);
     case 'png':
-      return decodePng(bytes);
+      return heldPicture(await decodePng(bytes));
     case 'webp': {
       const still = firstWebpFrame(bytes);
       const frame = still && (await decodeWebp(still.file));
       if (!still || !frame) throw new FormatError(NO_FRAME_TEXT);
-      return onCanvas(frame, still.left, still.top, header);
+      return heldPicture(onCanvas(frame, still.left, still.top, header));
     }
   }
 }
@@ -61,10 +69,15 @@ export async function normalizeImage(bytes: Uint8Array): Promise<Uint8Array> {
   if (header === null || header.width < 1 || header.height < 1 || header.width * header.height > MAX_PIXELS) {
     throw new FormatError(TOO_MANY_PIXELS_TEXT);
   }
-  const pixels = await decodeFirstFrame(bytes, format, header);
-  if (pixels.width < 1 || pixels.height < 1) throw new FormatError(NO_FRAME_TEXT);
-  const target = shrunkSize(orientedSize(pixels, header.orientation));
-  return encodeJpeg(target.width, target.height, (rgb) =>
-    drawUpright(pixels, header.orientation, target, rgb),
-  );
+  const picture = await decodeFirstFrame(bytes, format, header);
+  try {
+    const size = picture.pixels();
+    if (size.width < 1 || size.height < 1) throw new FormatError(NO_FRAME_TEXT);
+    const target = shrunkSize(orientedSize(size, header.orientation));
+    return await encodeJpeg(target.width, target.height, (rgb) =>
+      drawUpright(picture.pixels(), header.orientation, target, rgb),
+    );
+  } finally {
+    picture.release();
+  }
 }

@@ -17,6 +17,8 @@ declare module '@cornerstonejs/codec-libjpeg-turbo-8bit/wasmjs' {
     /** A copy of the decoded pixels: RGB, or one channel for a greyscale file. */
     getDecodedBuffer(): Uint8ClampedArray;
     delete(): void;
+    /** Embind's handle: the address of the C++ object in the codec's memory. */
+    $$: { ptr: number };
   }
 
   export interface JPEGEncoder {
@@ -34,6 +36,9 @@ declare module '@cornerstonejs/codec-libjpeg-turbo-8bit/wasmjs' {
   export interface LibJpegTurbo {
     JPEGDecoder: new () => JPEGDecoder;
     JPEGEncoder: new () => JPEGEncoder;
+    /** Views of the codec's memory, replaced whenever it grows. */
+    HEAPU8: Uint8Array;
+    HEAPU32: Uint32Array;
   }
 
   const factory: (options: {

@@ -1,4 +1,7 @@
-import libjpegTurboFactory, { type LibJpegTurbo } from '@cornerstonejs/codec-libjpeg-turbo-8bit/wasmjs';
+import libjpegTurboFactory, {
+  type JPEGDecoder,
+  type LibJpegTurbo,
+} from '@cornerstonejs/codec-libjpeg-turbo-8bit/wasmjs';
 import { decode as decodePngImage, init as initPng } from '@jsquash/png/decode.js';
 import webpDecoderFactory from '@jsquash/webp/codec/dec/webp_dec.js';
 import { type CodecName, codecModule, instantiateWith } from './wasmModules';
@@ -56,24 +59,62 @@ function codecFailure(thrown: unknown, codec: CodecName): unknown {
     : thrown;
 }
 
-/** Decodes a JPEG at full size (libjpeg-turbo), as RGB or, for a greyscale file, one channel. */
-export async function decodeJpeg(bytes: Uint8Array): Promise<Pixels> {
+/**
+ * A decoded picture whose pixels may stay in a codec's memory until it is released, so that
+ * they need not be copied out.
+ */
+export interface DecodedPicture {
+  /**
+   * The pixels. When they stay in a codec's memory this is a view into it, which that memory's
+   * growth invalidates: take it just before use and use it without awaiting anything.
+   */
+  pixels(): Pixels;
+  /** Frees the codec memory behind the pixels; they may not be read afterwards. */
+  release(): void;
+}
+
+/** Pixels that JavaScript holds, with nothing to free. */
+export function heldPicture(pixels: Pixels): DecodedPicture {
+  return { pixels: () => pixels, release: () => undefined };
+}
+
+/**
+ * Where a decoder keeps its decoded pixels: the wrapper exposes them only as a copy, so they
+ * are read from its `decoded_` vector, the second member of the object (libc++ on wasm32:
+ * begin and end pointers at 12 and 16 bytes). The length must be what the frame needs, which
+ * a change of that layout would fail.
+ */
+function decodedBytesAt(codec: LibJpegTurbo, decoder: JPEGDecoder, length: number): number {
+  const member = decoder.$$.ptr + 12;
+  const begin = codec.HEAPU32[member >>> 2] ?? 0;
+  const end = codec.HEAPU32[(member + 4) >>> 2] ?? 0;
+  if (end - begin !== length || end > codec.HEAPU8.length) {
+    throw new CodecError('jpegTurbo: the decoded pixels are not where the decoder keeps them');
+  }
+  return begin;
+}
+
+/**
+ * Decodes a JPEG at full size (libjpeg-turbo), as RGB or, for a greyscale file, one channel.
+ * The pixels are read where the decoder wrote them until the picture is released.
+ */
+export async function decodeJpeg(bytes: Uint8Array): Promise<DecodedPicture> {
   const codec = await libjpegTurbo();
   const decoder = new codec.JPEGDecoder();
   try {
     decoder.getEncodedBuffer(bytes.length).set(bytes);
     decoder.decode();
     const { width, height, componentCount } = decoder.getFrameInfo();
+    const channels = componentCount === 1 ? 1 : 3;
+    const length = width * height * channels;
+    const begin = decodedBytesAt(codec, decoder, length);
     return {
-      width,
-      height,
-      channels: componentCount === 1 ? 1 : 3,
-      data: bytesOf(decoder.getDecodedBuffer()),
+      pixels: () => ({ width, height, channels, data: codec.HEAPU8.subarray(begin, begin + length) }),
+      release: () => decoder.delete(),
     };
   } catch (thrown) {
-    throw codecFailure(thrown, 'jpegTurbo');
-  } finally {
     decoder.delete();
+    throw codecFailure(thrown, 'jpegTurbo');
   }
 }
 
