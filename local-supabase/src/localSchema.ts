@@ -1,4 +1,5 @@
 import type { Pool } from 'pg';
+import { inTransaction } from './transaction';
 
 /**
  * The stack's own bookkeeping, beside the platform schemas: the mail the auth service sent
@@ -29,16 +30,8 @@ create table if not exists local_supabase.session_amr (
 const LOCK_KEY = 0x10ca15ab;
 
 export async function ensureLocalSchema(pool: Pool): Promise<void> {
-  const client = await pool.connect();
-  try {
-    await client.query('begin');
+  await inTransaction(pool, async (client) => {
     await client.query('select pg_advisory_xact_lock($1)', [LOCK_KEY]);
     await client.query(LOCAL_SCHEMA_SQL);
-    await client.query('commit');
-  } catch (error) {
-    await client.query('rollback').catch(() => undefined);
-    throw error;
-  } finally {
-    client.release();
-  }
+  });
 }

@@ -1,4 +1,5 @@
 import pg from 'pg';
+import { inTransaction } from '../transaction';
 import { type DbFunction, findFunctions, findRelation, type Relation } from './catalog';
 
 /** The channel the DDL event trigger notifies; every notice clears the cache. */
@@ -59,18 +60,10 @@ export class SchemaCache {
   ) {}
 
   async start(): Promise<void> {
-    const client = await this.pool.connect();
-    try {
-      await client.query('begin');
+    await inTransaction(this.pool, async (client) => {
       await client.query('select pg_advisory_xact_lock($1)', [LOCK_KEY]);
       await client.query(WATCH_SQL);
-      await client.query('commit');
-    } catch (error) {
-      await client.query('rollback').catch(() => undefined);
-      throw error;
-    } finally {
-      client.release();
-    }
+    });
     await this.listen();
   }
 

@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { decodeJwt } from 'jose';
 import { HttpError, type Identity, type ServiceFactory, type StackContext } from '../context';
+import { sendJson } from '../http';
 import { fromDatabaseError, refusals } from './errors';
 import { ObjectFiles } from './files';
 import { ObjectStore, type StoredObject } from './objects';
@@ -288,18 +289,4 @@ async function readJson(req: IncomingMessage): Promise<Record<string, unknown>> 
     // refused below
   }
   throw refusals.invalidRequest('Body is not valid JSON');
-}
-
-function sendJson(
-  res: ServerResponse,
-  status: number,
-  body: unknown,
-  headers: Record<string, string> = {},
-): void {
-  const text = JSON.stringify(body);
-  res.statusCode = status;
-  for (const [name, value] of Object.entries(headers)) res.setHeader(name, value);
-  res.setHeader('content-type', 'application/json; charset=utf-8');
-  res.setHeader('content-length', String(Buffer.byteLength(text)));
-  res.end(text);
 }
