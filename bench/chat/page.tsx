@@ -16,6 +16,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import type { Row } from '../../src/chat_repository/rows';
 import { MessageListView } from '../../src/main/chat/MessageListView';
 import { messageStatus } from '../../src/main/chat/messageStatus';
+import { afterPaint, until } from '../support/frames';
 
 const ME = '00000000-0000-4000-8000-000000000001';
 const PEER = '00000000-0000-4000-8000-000000000002';
@@ -41,21 +42,6 @@ function messages(count: number): Row[] {
 }
 
 const room: Row = { user_a: ME, user_b: PEER, read_b: 4000, delivered_b: 4500 };
-
-/** Resolves after the next frame has been drawn, with its time. */
-function afterPaint(): Promise<number> {
-  return new Promise((resolve) => {
-    requestAnimationFrame(() => {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => resolve(performance.now());
-      channel.port2.postMessage(null);
-    });
-  });
-}
-
-async function until(check: () => boolean): Promise<void> {
-  while (!check()) await new Promise((resolve) => setTimeout(resolve, 0));
-}
 
 let root: Root | undefined;
 

@@ -17,6 +17,7 @@ import { isUnread } from '../../src/main/HomePageState';
 import type { Lifecycle, Navigator } from '../../src/main/platform';
 import { type AppServices, AppServicesContext } from '../../src/main/services';
 import { PushService } from '../../src/push_service/PushService';
+import { afterPaint, until } from '../support/frames';
 
 const ME = '00000000-0000-4000-8000-000000000001';
 const AVATAR =
@@ -76,21 +77,6 @@ class FakeBackend {
   emitChange(): void {
     for (const handler of this.changeHandlers) handler();
   }
-}
-
-/** Resolves after the next frame has been drawn. */
-function afterPaint(): Promise<number> {
-  return new Promise((resolve) => {
-    requestAnimationFrame(() => {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => resolve(performance.now());
-      channel.port2.postMessage(null);
-    });
-  });
-}
-
-async function until(check: () => boolean): Promise<void> {
-  while (!check()) await new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 function PlainList({ rows }: { rows: ConversationListRow[] }) {
