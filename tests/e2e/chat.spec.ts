@@ -1,17 +1,6 @@
 import type { Page } from '@playwright/test';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import { e2e, expect, type Member, type SignedInMember, test } from './support';
-
-/** A backend client signed in as `member`, as another device of theirs would be. */
-async function deviceOf(member: Member): Promise<SupabaseClient> {
-  const { stackUrl, publishableKey } = e2e();
-  const client = createClient(stackUrl, publishableKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-  });
-  const { error } = await client.auth.signInWithPassword({ email: member.email, password: member.password });
-  if (error) throw new Error(`deviceOf: ${error.message}`);
-  return client;
-}
+import { deviceOf, e2e, expect, type Member, type SignedInMember, test } from './support';
 
 async function startDirect(from: Member, to: Member): Promise<string> {
   const device = await deviceOf(from);

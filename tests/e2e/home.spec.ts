@@ -1,19 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Page } from '@playwright/test';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import sharp from 'sharp';
-import { createMember, e2e, expect, type Member, openMember, test } from './support';
-
-/** A backend client signed in as `member`, as another device of theirs would be. */
-async function deviceOf(member: Member): Promise<SupabaseClient> {
-  const { stackUrl, publishableKey } = e2e();
-  const client = createClient(stackUrl, publishableKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-  });
-  const { error } = await client.auth.signInWithPassword({ email: member.email, password: member.password });
-  if (error) throw new Error(`deviceOf: ${error.message}`);
-  return client;
-}
+import { createMember, deviceOf, expect, openMember, test } from './support';
 
 /** The home screen's parts as the member sees them. */
 function home(page: Page) {

@@ -12,6 +12,7 @@
  * - `expectHomeScreen(page)`: waits until the gate shows the home screen (its navigation stack).
  * - `latestMail(to, { since })` → the newest inbox mail to that address (waits up to 10 s);
  *   `mailLink(mail)` → the authentication link in it.
+ * - `deviceOf(member)` → a backend client signed in as that member, as another device of theirs.
  * - `openMember(browser, member)` → { member, context, page }: a browser context of its own (its own
  *   saved session) with that member signed in.
  * - `test` adds the fixture `pair`: two members, "민지 <tag>" and "준호 <tag>" (a tag unique to the
@@ -20,7 +21,7 @@
  * Pages open at a phone-sized viewport (400 × 800) with the Korean locale.
  */
 import { type Browser, type BrowserContext, test as base, expect, type Page } from '@playwright/test';
-import { createClient } from '@supabase/supabase-js';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 
 export { expect };
 
@@ -176,3 +177,14 @@ export const test = base.extend<{ pair: { a: SignedInMember; b: SignedInMember }
     await Promise.all([a.context.close(), b.context.close()]);
   },
 });
+
+/** A backend client signed in as `member`, as another device of theirs would be. */
+export async function deviceOf(member: Member): Promise<SupabaseClient> {
+  const { stackUrl, publishableKey } = e2e();
+  const client = createClient(stackUrl, publishableKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+  });
+  const { error } = await client.auth.signInWithPassword({ email: member.email, password: member.password });
+  if (error) throw new Error(`deviceOf: ${error.message}`);
+  return client;
+}
