@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { DatabaseError, Pool, PoolClient } from 'pg';
+import { inTransaction } from '../../local-supabase/src/transaction';
 
 /** A signed-up member, or the signed-out caller that only has the publishable key. */
 export interface Member {
@@ -36,22 +37,13 @@ function claimsOf(caller: Caller): Record<string, unknown> {
  * JWT claims set for this transaction only. Commits on success, rolls back on any error.
  */
 export async function as<T>(pool: Pool, caller: Caller, fn: (client: PoolClient) => Promise<T>): Promise<T> {
-  const client = await pool.connect();
-  try {
-    await client.query('begin');
-    await client.query(`set local role ${caller === 'anon' ? 'anon' : 'authenticated'}`);
-    await client.query("select set_config('request.jwt.claims', $1, true)", [
-      JSON.stringify(claimsOf(caller)),
-    ]);
-    const result = await fn(client);
-    await client.query('commit');
-    return result;
-  } catch (error) {
-    await client.query('rollback').catch(() => undefined);
-    throw error;
-  } finally {
-    client.release();
-  }
+  return inTransaction(pool, fn, (client) => actAs(client, caller));
+}
+
+/** Switches the open transaction to the caller's role and JWT claims. */
+async function actAs(client: PoolClient, caller: Caller): Promise<void> {
+  await client.query(`set local role ${caller === 'anon' ? 'anon' : 'authenticated'}`);
+  await client.query("select set_config('request.jwt.claims', $1, true)", [JSON.stringify(claimsOf(caller))]);
 }
 
 /** Calls a database function with named arguments, as a REST call to /rpc/<name> does. */
@@ -115,10 +107,7 @@ export async function tryUpload(pool: Pool, caller: Caller, bucket: string, name
   const client = await pool.connect();
   try {
     await client.query('begin');
-    await client.query(`set local role ${caller === 'anon' ? 'anon' : 'authenticated'}`);
-    await client.query("select set_config('request.jwt.claims', $1, true)", [
-      JSON.stringify(claimsOf(caller)),
-    ]);
+    await actAs(client, caller);
     await client.query(
       `insert into storage.objects (bucket_id, name, owner, owner_id, metadata, version)
        values ($1, $2, $3, $4, '{}', $5)`,
