@@ -7,6 +7,7 @@ import { chromiumPath } from './tests/e2e/support/chromium';
  */
 export default defineConfig({
   testDir: 'tests/e2e',
+  testMatch: '**/*.e2e.ts',
   globalSetup: './tests/e2e/support/globalSetup.ts',
   // One folder per app port, so engineers running side by side keep their own artifacts.
   outputDir: `test-results/e2e-${process.env.E2E_APP_PORT ?? 5180}`,

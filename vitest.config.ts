@@ -29,7 +29,7 @@ export default defineConfig({
           name: 'dom',
           environment: 'jsdom',
           include: ['src/**/*.test.tsx'],
-          setupFiles: ['src/test/domSetup.ts'],
+          setupFiles: ['src/test_support/domSetup.ts'],
           server: {
             deps: {
               inline: ['@material/material-color-utilities', '@stencil/react-output-target', '@lit/react'],

@@ -18,7 +18,7 @@ import { parseArgs } from 'node:util';
 import type { CDPSession, Page } from '@playwright/test';
 import type { Row } from '../src/chat_repository/rows';
 import { MessageList } from '../src/main/chat/MessageList';
-import { mergeByAppendAndSort } from '../src/main/chat/mergeReference';
+import { mergeByAppendAndSort } from '../src/test_support/mergeReference';
 import type { Scene } from './chat/page';
 import { openBenchPage } from './support/benchPage';
 import { median, percentile } from './support/stats';

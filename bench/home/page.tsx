@@ -12,11 +12,11 @@ import { useState } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import type { ConversationListRow } from '../../src/chat_repository/rows';
-import { HomePage } from '../../src/main/HomePage';
-import { isUnread } from '../../src/main/HomePageState';
-import type { Lifecycle, Navigator } from '../../src/main/platform';
-import { type AppServices, AppServicesContext } from '../../src/main/services';
+import { HomePage } from '../../src/main/home/HomePage';
+import { isUnread } from '../../src/main/home/HomePageState';
 import { PushService } from '../../src/push_service/PushService';
+import type { Lifecycle, Navigator } from '../../src/shared/platform';
+import { type AppServices, AppServicesContext } from '../../src/shared/services';
 import { afterPaint, until } from '../support/frames';
 
 const ME = '00000000-0000-4000-8000-000000000001';

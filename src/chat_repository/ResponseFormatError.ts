@@ -1,4 +1,4 @@
-import { FormatError } from '../image_features/FormatError';
+import { FormatError } from '../shared/FormatError';
 
 /**
  * A backend answer of the wrong shape (a list that is not a list, a row that is not an object).

@@ -1,8 +1,8 @@
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { imageOutline } from 'ionicons/icons';
 import { useEffect } from 'react';
-import { useScreenState } from '../main/ScreenState';
-import { useAppServices } from '../main/services';
+import { useScreenState } from '../shared/ScreenState';
+import { useAppServices } from '../shared/services';
 import { type PhotoBucket, PrivatePhotoState } from './PrivatePhotoState';
 import './photos.css';
 

@@ -1,6 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import type { Clock, TimerHandle } from '../main/platform';
-import { ScreenState } from '../main/ScreenState';
+import type { Clock, TimerHandle } from '../shared/platform';
+import { ScreenState } from '../shared/ScreenState';
 
 /** The two private buckets. */
 export type PhotoBucket = 'avatars' | 'chat-images';

@@ -1,4 +1,4 @@
-import { FormatError } from './FormatError';
+import { FormatError } from '../shared/FormatError';
 import type { NormalizeReply } from './normalizeImage.worker';
 
 /** Moves the bytes to the worker without a copy when the view spans its own buffer. */

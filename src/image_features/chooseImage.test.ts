@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
+import { isFormatError } from '../shared/FormatError';
 import { chooseImage, FILE_TOO_LARGE_TEXT, MAX_FILE_BYTES, NO_CONTENT_TEXT } from './chooseImage';
-import { isFormatError } from './FormatError';
 import type { ImagePicker, PickedImage } from './imagePicker';
 
 function pickerOf(picked: PickedImage | null | Error): ImagePicker {

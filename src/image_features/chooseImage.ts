@@ -1,5 +1,5 @@
+import { FormatError } from '../shared/FormatError';
 import { _normalizeImage } from './backgroundNormalize';
-import { FormatError } from './FormatError';
 import { type ImagePicker, platformImagePicker } from './imagePicker';
 
 export const FILE_TOO_LARGE_TEXT = '사진은 최대 5MB까지 올릴 수 있습니다.';

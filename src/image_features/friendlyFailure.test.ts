@@ -1,7 +1,7 @@
 import { PostgrestError } from '@supabase/supabase-js';
 import { describe, expect, it } from 'vitest';
 import { ResponseFormatError } from '../chat_repository/ResponseFormatError';
-import { FormatError } from './FormatError';
+import { FormatError } from '../shared/FormatError';
 import { FALLBACK_FAILURE_TEXT, friendlyFailure } from './friendlyFailure';
 
 const BLOCKED = '차단된 관계에서는 메시지를 보낼 수 없습니다.';

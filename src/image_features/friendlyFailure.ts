@@ -1,5 +1,5 @@
 import { PostgrestError } from '@supabase/supabase-js';
-import { isFormatError } from './FormatError';
+import { isFormatError } from '../shared/FormatError';
 
 /** Code words of the backend's refusals, most specific first ("RATE_LIMIT" is inside the others). */
 const CODE_WORD_TEXTS: readonly (readonly [codeWord: string, text: string])[] = [

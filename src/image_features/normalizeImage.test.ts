@@ -1,6 +1,6 @@
 import sharp, { type Sharp } from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { isFormatError } from './FormatError';
+import { isFormatError } from '../shared/FormatError';
 import { CodecError } from './image/codecs';
 import {
   NO_FRAME_TEXT,

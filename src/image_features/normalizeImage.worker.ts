@@ -1,4 +1,4 @@
-import { isFormatError } from './FormatError';
+import { isFormatError } from '../shared/FormatError';
 import { normalizeImage } from './normalizeImage';
 
 /** What the worker answers: the JPEG, a refusal with the member's text, or another failure. */

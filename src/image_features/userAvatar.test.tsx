@@ -1,8 +1,8 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type AppServices, AppServicesContext } from '../main/services';
-import { fakeClock } from '../test/homeFakes';
+import { type AppServices, AppServicesContext } from '../shared/services';
+import { fakeClock } from '../test_support/homeFakes';
 import { initialOf, userAvatar } from './userAvatar';
 
 function withServices(createSignedUrl: (path: string, seconds: number) => Promise<unknown>) {

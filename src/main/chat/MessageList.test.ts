@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Row } from '../../chat_repository/rows';
+import { mergeByAppendAndSort } from '../../test_support/mergeReference';
 import { MessageList } from './MessageList';
-import { mergeByAppendAndSort } from './mergeReference';
 
 /** A small deterministic generator, so a failing case can be replayed from its seed. */
 function random(seed: number): () => number {

@@ -2,8 +2,8 @@ import { IonButton, IonSpinner } from '@ionic/react';
 import { useCallback, useEffect, useMemo, useRef } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import type { Row } from '../../chat_repository/rows';
-import type { ScrollController } from '../ChatPageState';
 import { Bubble } from './Bubble';
+import type { ScrollController } from './ChatPageState';
 import { confirmedId, messageKey } from './messageOrder';
 import { STATUS_FAILED } from './messageStatus';
 

@@ -20,20 +20,20 @@ import {
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { realClock } from '../../../../src/main/clock';
-import { ReportedLifecycle } from '../../../../src/main/lifecycle';
-import { MessageQueue } from '../../../../src/main/messageQueue';
+import { realClock } from '../../../../src/main/platform/clock';
+import { ReportedLifecycle } from '../../../../src/main/platform/lifecycle';
+import { MessageQueue } from '../../../../src/main/shell/messageQueue';
 import {
   ConfirmDialogHost,
   NavigationStack,
   ScreenStackContext,
   useTopMost,
-} from '../../../../src/main/navigation';
-import type { Route } from '../../../../src/main/platform';
-import { ConfirmDialogs, ScreenStack } from '../../../../src/main/screenStack';
-import { type AppServices, AppServicesContext, useAppServices } from '../../../../src/main/services';
-import { MessageBar } from '../../../../src/main/showError';
+} from '../../../../src/main/shell/navigation';
+import { ConfirmDialogs, ScreenStack } from '../../../../src/main/shell/screenStack';
+import { MessageBar } from '../../../../src/main/shell/showError';
 import { PushService } from '../../../../src/push_service/PushService';
+import type { Route } from '../../../../src/shared/platform';
+import { type AppServices, AppServicesContext, useAppServices } from '../../../../src/shared/services';
 
 declare global {
   interface Window {

@@ -1,11 +1,11 @@
 import { IonButton, IonContent } from '@ionic/react';
-import { AuthPage } from './AuthPage';
-import type { AuthStream } from './authEvents';
-import { HomePage } from './HomePage';
-import type { LaunchAddress } from './launchAddress';
-import { NavigationStack, type ScreenRenderer } from './navigation';
-import { ResetPasswordPage } from './ResetPasswordPage';
-import { useScreenState } from './ScreenState';
+import { useScreenState } from '../../shared/ScreenState';
+import { AuthPage } from '../auth/AuthPage';
+import { ResetPasswordPage } from '../auth/ResetPasswordPage';
+import { HomePage } from '../home/HomePage';
+import type { LaunchAddress } from '../platform/launchAddress';
+import type { AuthStream } from '../shell/authEvents';
+import { NavigationStack, type ScreenRenderer } from '../shell/navigation';
 import { chooseGateScreen, SessionGateState } from './SessionGateState';
 
 /** The error screen of a failed authentication link, centred and only as tall as its content. */

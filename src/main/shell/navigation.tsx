@@ -12,9 +12,9 @@ import {
   useSyncExternalStore,
 } from 'react';
 import { Navigate, Route, useLocation, useParams } from 'react-router-dom';
-import type { Navigator, Route as ScreenRoute, TopMost } from './platform';
+import type { Navigator, Route as ScreenRoute, TopMost } from '../../shared/platform';
+import { AppServicesContext, useAppServices } from '../../shared/services';
 import { type ConfirmDialogs, ROOT_ID, SCREEN_PATH, type ScreenStack, screenIdOf } from './screenStack';
-import { AppServicesContext, useAppServices } from './services';
 
 export const ScreenStackContext = createContext<ScreenStack | null>(null);
 const ScreenIdContext = createContext<number>(ROOT_ID);

@@ -1,7 +1,7 @@
 import type { AuthError } from '@supabase/supabase-js';
+import type { ShowError } from '../../shared/platform';
+import { ScreenState } from '../../shared/ScreenState';
 import { authRefusalMessage } from './authErrors';
-import type { ShowError } from './platform';
-import { ScreenState } from './ScreenState';
 
 export const RESET_TEXTS = {
   passwordRule: '10자 이상 입력하세요.',

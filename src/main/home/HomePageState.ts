@@ -1,11 +1,18 @@
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
-import type { ChatRepository } from '../chat_repository/ChatRepository';
-import { ResponseFormatError } from '../chat_repository/ResponseFormatError';
-import type { ConversationListRow, ProfileRow } from '../chat_repository/rows';
-import { friendlyFailure } from '../image_features/friendlyFailure';
-import type { PushService } from '../push_service/PushService';
-import type { Clock, Lifecycle, LifecycleState, Navigator, ShowError, TimerHandle } from './platform';
-import { ScreenState } from './ScreenState';
+import type { ChatRepository } from '../../chat_repository/ChatRepository';
+import { ResponseFormatError } from '../../chat_repository/ResponseFormatError';
+import type { ConversationListRow, ProfileRow } from '../../chat_repository/rows';
+import { friendlyFailure } from '../../image_features/friendlyFailure';
+import type { PushService } from '../../push_service/PushService';
+import type {
+  Clock,
+  Lifecycle,
+  LifecycleState,
+  Navigator,
+  ShowError,
+  TimerHandle,
+} from '../../shared/platform';
+import { ScreenState } from '../../shared/ScreenState';
 
 export const LIST_LOAD_FAILED = '채팅 목록을 불러오지 못했습니다. DB SQL 적용 여부를 확인하세요.';
 export const REALTIME_LOST = '실시간 연결이 끊겼습니다. 재연결을 기다리거나 새로고침하세요.';

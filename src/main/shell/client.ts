@@ -1,7 +1,7 @@
 import { createClient, type SupabaseClient, type SupportedStorage } from '@supabase/supabase-js';
+import type { LaunchParameters } from '../platform/launchAddress';
 import { type AuthStream, ClientAuthStream, streamErrorOf } from './authEvents';
 import type { BuildConfig } from './config';
-import type { LaunchParameters } from './launchAddress';
 
 let instance: SupabaseClient | undefined;
 

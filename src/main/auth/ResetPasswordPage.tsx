@@ -1,8 +1,8 @@
 import { IonButton, IonContent, IonText } from '@ionic/react';
 import type { FormEvent } from 'react';
+import { useScreenState } from '../../shared/ScreenState';
+import { useAppServices } from '../../shared/services';
 import { ResetPasswordPageState } from './ResetPasswordPageState';
-import { useScreenState } from './ScreenState';
-import { useAppServices } from './services';
 import { TextField } from './TextField';
 
 /** Sets a new password after a recovery link; signs out afterwards. No way back by itself. */

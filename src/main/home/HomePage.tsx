@@ -20,13 +20,13 @@ import {
   refreshOutline,
 } from 'ionicons/icons';
 import { useCallback } from 'react';
-import { ChatRepository } from '../chat_repository/ChatRepository';
-import type { ConversationListRow, ProfileRow } from '../chat_repository/rows';
+import { ChatRepository } from '../../chat_repository/ChatRepository';
+import type { ConversationListRow, ProfileRow } from '../../chat_repository/rows';
+import { useScreenState } from '../../shared/ScreenState';
+import { useAppServices } from '../../shared/services';
 import { ConversationsTab } from './ConversationsTab';
 import { FriendSearchTab } from './FriendSearchTab';
 import { HomePageState, type HomeTab } from './HomePageState';
-import { useScreenState } from './ScreenState';
-import { useAppServices } from './services';
 import './home.css';
 
 const TAB_TITLES: Record<HomeTab, string> = { 0: '채팅', 1: '친구 찾기' };

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Row } from '../chat_repository/rows';
-import { deferred } from '../test/homeFakes';
+import type { Row } from '../../chat_repository/rows';
+import { CONVERSATION, FakeRoom, ME, openRoom, PEER } from '../../test_support/fakeRoom';
+import { deferred } from '../../test_support/homeFakes';
 import {
   CHANNEL_ERROR_TEXT,
   OLDER_FAILED_TEXT,
@@ -8,7 +9,6 @@ import {
   TOO_FAST_TEXT,
   TOO_LONG_TEXT,
 } from './ChatPageState';
-import { CONVERSATION, FakeRoom, ME, openRoom, PEER } from './chat/fakeRoom';
 
 beforeEach(() => {
   vi.useFakeTimers({ now: new Date('2026-12-20T09:00:00Z') });

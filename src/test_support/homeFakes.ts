@@ -1,5 +1,5 @@
 import { vi } from 'vitest';
-import type { Clock, Lifecycle, LifecycleState, Navigator, Route, TimerHandle } from '../main/platform';
+import type { Clock, Lifecycle, LifecycleState, Navigator, Route, TimerHandle } from '../shared/platform';
 
 /** A Clock over vitest's fake timers; `afterFrame` runs on the next zero-delay timer. */
 export function fakeClock(): Clock {

@@ -18,16 +18,16 @@ import {
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { arrowUp, ellipsisVertical, exitOutline, imageOutline, refreshOutline } from 'ionicons/icons';
 import { type KeyboardEvent, useCallback, useEffect, useId, useRef, useState } from 'react';
-import { ChatRepository } from '../chat_repository/ChatRepository';
-import type { Row } from '../chat_repository/rows';
-import { userAvatar } from '../image_features/userAvatar';
+import { ChatRepository } from '../../chat_repository/ChatRepository';
+import type { Row } from '../../chat_repository/rows';
+import { userAvatar } from '../../image_features/userAvatar';
 import { ChatPageState, type ScrollController } from './ChatPageState';
-import { MessageListView } from './chat/MessageListView';
-import { supabaseRoomBackend } from './chat/roomBackend';
-import './chat/chat.css';
-import { useDialogTracker, useTopMost } from './navigation';
-import { useScreenState } from './ScreenState';
-import { useAppServices } from './services';
+import { MessageListView } from './MessageListView';
+import { supabaseRoomBackend } from './roomBackend';
+import './chat.css';
+import { useScreenState } from '../../shared/ScreenState';
+import { useAppServices } from '../../shared/services';
+import { useDialogTracker, useTopMost } from '../shell/navigation';
 
 interface RoomProps {
   conversationId: string;

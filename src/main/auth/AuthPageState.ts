@@ -1,6 +1,6 @@
 import type { AuthError, Session } from '@supabase/supabase-js';
+import { ScreenState } from '../../shared/ScreenState';
 import { authRefusalMessage } from './authErrors';
-import { ScreenState } from './ScreenState';
 
 export const AUTH_TEXTS = {
   nameRule: '이름을 1~80자로 입력하세요.',

@@ -1,5 +1,5 @@
-import type { Row } from '../../chat_repository/rows';
-import { compareMessages, isCleared } from './messageOrder';
+import type { Row } from '../chat_repository/rows';
+import { compareMessages, isCleared } from '../main/chat/messageOrder';
 
 /**
  * The merge as the room's rules state it, step by step: find the first row with the same client

@@ -1,10 +1,10 @@
 import { IonButton, IonContent, IonIcon, IonText } from '@ionic/react';
 import { chatbubbleEllipses } from 'ionicons/icons';
 import type { FormEvent } from 'react';
+import { useScreenState } from '../../shared/ScreenState';
+import { useAppServices } from '../../shared/services';
+import { buildConfig } from '../shell/config';
 import { AuthPageState } from './AuthPageState';
-import { buildConfig } from './config';
-import { useScreenState } from './ScreenState';
-import { useAppServices } from './services';
 import { TextField } from './TextField';
 
 /** Sign-in and sign-up; the session gate replaces it once a session exists. */

@@ -1,9 +1,9 @@
 import { vi } from 'vitest';
-import type { Row } from '../../chat_repository/rows';
-import { fakeClock, fakeLifecycle, fakeNavigator } from '../../test/homeFakes';
-import { ChatPageState, type RoomRepository } from '../ChatPageState';
-import type { LifecycleState } from '../platform';
-import type { RoomBackend, RoomEvents } from './roomBackend';
+import type { Row } from '../chat_repository/rows';
+import { ChatPageState, type RoomRepository } from '../main/chat/ChatPageState';
+import type { RoomBackend, RoomEvents } from '../main/chat/roomBackend';
+import type { LifecycleState } from '../shared/platform';
+import { fakeClock, fakeLifecycle, fakeNavigator } from './homeFakes';
 
 export const ME = '00000000-0000-4000-8000-00000000000a';
 export const PEER = '00000000-0000-4000-8000-00000000000b';

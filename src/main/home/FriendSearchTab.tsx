@@ -1,8 +1,8 @@
 import { IonButton, IonIcon, IonInput, IonItem, IonLabel, IonList, IonProgressBar } from '@ionic/react';
 import { chatbubbleOutline, searchOutline } from 'ionicons/icons';
 import type { KeyboardEvent } from 'react';
-import type { ProfileRow } from '../chat_repository/rows';
-import { userAvatar } from '../image_features/userAvatar';
+import type { ProfileRow } from '../../chat_repository/rows';
+import { userAvatar } from '../../image_features/userAvatar';
 
 export const SEARCH_LABEL = '이름 또는 정확한 이메일';
 export const EMPTY_RESULTS_TEXT = '가입한 친구를 찾아보세요.';

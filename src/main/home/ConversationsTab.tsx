@@ -1,8 +1,8 @@
 import { IonItem, IonLabel, IonSpinner } from '@ionic/react';
 import { memo } from 'react';
 import { Virtuoso } from 'react-virtuoso';
-import type { ConversationListRow } from '../chat_repository/rows';
-import { userAvatar } from '../image_features/userAvatar';
+import type { ConversationListRow } from '../../chat_repository/rows';
+import { userAvatar } from '../../image_features/userAvatar';
 import { isUnread } from './HomePageState';
 
 export const EMPTY_ROOMS_TEXT = '친구를 찾아 첫 대화를 시작하세요.';

@@ -1,4 +1,4 @@
-import type { Clock, TimerHandle } from './platform';
+import type { Clock, TimerHandle } from '../../shared/platform';
 
 /** The platform's timers; `afterFrame` runs after the next frame has been drawn. */
 export const realClock: Clock = {

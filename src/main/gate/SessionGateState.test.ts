@@ -1,7 +1,7 @@
 import type { AuthChangeEvent, Session } from '@supabase/supabase-js';
 import { describe, expect, it, vi } from 'vitest';
-import type { AuthErrorListener, AuthEventListener, AuthStream } from './authEvents';
-import type { LaunchAddress } from './launchAddress';
+import type { LaunchAddress } from '../platform/launchAddress';
+import type { AuthErrorListener, AuthEventListener, AuthStream } from '../shell/authEvents';
 import { chooseGateScreen, LINK_ERROR_TEXT, SessionGateState } from './SessionGateState';
 
 /** An authentication stream driven by the test. */

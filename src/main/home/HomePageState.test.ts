@@ -1,7 +1,8 @@
 import { PostgrestError } from '@supabase/supabase-js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ConversationListRow, ProfileRow } from '../chat_repository/rows';
-import { deferred, fakeClock, fakeLifecycle, fakeNavigator } from '../test/homeFakes';
+import type { ConversationListRow, ProfileRow } from '../../chat_repository/rows';
+import type { LifecycleState } from '../../shared/platform';
+import { deferred, fakeClock, fakeLifecycle, fakeNavigator } from '../../test_support/homeFakes';
 import {
   type HomeClient,
   HomePageState,
@@ -11,7 +12,6 @@ import {
   SEARCH_FAILED,
   SIGN_OUT_FAILED,
 } from './HomePageState';
-import type { LifecycleState } from './platform';
 
 const ME = '00000000-0000-4000-8000-00000000000a';
 const PEER = '00000000-0000-4000-8000-00000000000b';

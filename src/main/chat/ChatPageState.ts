@@ -1,11 +1,6 @@
-import type { ChatRepository } from '../chat_repository/ChatRepository';
-import type { Row } from '../chat_repository/rows';
-import { friendlyFailure } from '../image_features/friendlyFailure';
-import { MessageList } from './chat/MessageList';
-import { confirmedId } from './chat/messageOrder';
-import { type MessageStatus, messageStatus } from './chat/messageStatus';
-import type { RoomBackend, RoomChannel } from './chat/roomBackend';
-import { mergeRoom, peerIdOf } from './chat/roomMarks';
+import type { ChatRepository } from '../../chat_repository/ChatRepository';
+import type { Row } from '../../chat_repository/rows';
+import { friendlyFailure } from '../../image_features/friendlyFailure';
 import type {
   Clock,
   Lifecycle,
@@ -14,9 +9,14 @@ import type {
   ShowError,
   TimerHandle,
   TopMost,
-} from './platform';
-import { ScreenState } from './ScreenState';
-import type { AppServices } from './services';
+} from '../../shared/platform';
+import { ScreenState } from '../../shared/ScreenState';
+import type { AppServices } from '../../shared/services';
+import { MessageList } from './MessageList';
+import { confirmedId } from './messageOrder';
+import { type MessageStatus, messageStatus } from './messageStatus';
+import type { RoomBackend, RoomChannel } from './roomBackend';
+import { mergeRoom, peerIdOf } from './roomMarks';
 
 export const SYNC_FAILED_TEXT = '대화를 불러오지 못했습니다. 새로고침해 주세요.';
 export const CHANNEL_ERROR_TEXT = '실시간 연결이 끊겼습니다. 새로고침하거나 재연결을 기다리세요.';

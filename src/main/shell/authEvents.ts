@@ -4,7 +4,7 @@ import {
   type Session,
   type SupabaseClient,
 } from '@supabase/supabase-js';
-import type { LaunchParameters } from './launchAddress';
+import type { LaunchParameters } from '../platform/launchAddress';
 
 export type AuthEventListener = (event: AuthChangeEvent, session: Session | null) => void;
 export type AuthErrorListener = (error: unknown) => void;

@@ -1,4 +1,4 @@
-import type { ShowError } from './platform';
+import type { ShowError } from '../../shared/platform';
 
 export interface QueuedItem<T> {
   id: number;

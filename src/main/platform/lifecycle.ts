@@ -1,6 +1,6 @@
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
-import type { Lifecycle, LifecycleState } from './platform';
+import type { Lifecycle, LifecycleState } from '../../shared/platform';
 
 /** A lifecycle fed by platform reports; `state` stays undefined until the first one. */
 export class ReportedLifecycle implements Lifecycle {

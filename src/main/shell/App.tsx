@@ -1,14 +1,14 @@
 import { IonApp } from '@ionic/react';
-import { ProfilePage } from '../image_features/ProfilePage';
-import { MemberProfilePage } from '../member_profile/MemberProfilePage';
+import { ProfilePage } from '../../image_features/ProfilePage';
+import { MemberProfilePage } from '../../member_profile/MemberProfilePage';
+import { type AppServices, AppServicesContext } from '../../shared/services';
+import { ChatPage } from '../chat/ChatPage';
+import { SessionGate } from '../gate/SessionGate';
+import type { LaunchAddress } from '../platform/launchAddress';
 import type { AuthStream } from './authEvents';
-import { ChatPage } from './ChatPage';
-import type { LaunchAddress } from './launchAddress';
 import type { MessageQueue } from './messageQueue';
 import { ConfirmDialogHost, type ScreenRenderer, ScreenStackContext } from './navigation';
-import { SessionGate } from './SessionGate';
 import type { ConfirmDialogs, ScreenStack } from './screenStack';
-import { type AppServices, AppServicesContext } from './services';
 import { MessageBar } from './showError';
 
 /** The screens that a navigator can push. */
