@@ -14,7 +14,7 @@ import { mkdir, readdir, rm, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { Hct, hexFromArgb, SchemeTonalSpot } from '@material/material-color-utilities';
 import sharp from 'sharp';
-import { BACKGROUND_COLOR, SEED_COLOR, themeVariables } from '../src/main/theme';
+import { BACKGROUND_COLOR, SEED_COLOR, themeVariables } from '../src/main/shell/theme';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const LOGO = join(ROOT, 'resources/logo.svg');
