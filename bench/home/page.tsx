@@ -15,7 +15,7 @@ import type { ConversationListRow } from '../../src/chat_repository/rows';
 import { HomePage } from '../../src/main/home/HomePage';
 import { isUnread } from '../../src/main/home/HomePageState';
 import { PushService } from '../../src/push_service/PushService';
-import type { Lifecycle, Navigator } from '../../src/shared/platform';
+import type { Lifecycle, ScreenNavigator } from '../../src/shared/platform';
 import { type AppServices, AppServicesContext } from '../../src/shared/services';
 import { afterPaint, until } from '../support/frames';
 
@@ -139,7 +139,7 @@ function mount(element: React.ReactElement): void {
 }
 
 const lifecycle: Lifecycle = { state: 'resumed', observe: () => () => {} };
-const navigator: Navigator = { push: async () => undefined, pop: () => {} };
+const navigator: ScreenNavigator = { push: async () => undefined, pop: () => {} };
 
 /** Scrolls `scroller` by `step` px per frame and answers the frame intervals. */
 async function scrollFrames(scroller: HTMLElement, steps: number, step: number): Promise<number[]> {

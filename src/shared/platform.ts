@@ -25,7 +25,7 @@ export interface Lifecycle {
   observe(listener: (state: LifecycleState) => void): () => void;
 }
 
-/** The bottom message bar: plain text, 4 seconds, no action; a second call waits for the first. */
+/** The snack bar at the bottom: plain text, 4 seconds, no action; a second call waits for the first. */
 export type ShowError = (message: string) => void;
 
 /** Screens that can be pushed on the navigation stack, with their inputs. */
@@ -34,7 +34,7 @@ export type Route =
   | { screen: 'profile' }
   | { screen: 'member'; userId: string; peerName: string };
 
-export interface Navigator {
+export interface ScreenNavigator {
   /** Pushes a screen and completes when it has closed, with what it handed back, if anything. */
   push<T = unknown>(route: Route): Promise<T | undefined>;
   /** Closes the top-most screen, handing `result` to whoever pushed it. */
@@ -47,4 +47,16 @@ export interface Navigator {
  */
 export interface TopMost {
   isTopMost(): boolean;
+}
+
+/** What the screens take from push notifications; `PushService` is the real one. */
+export interface PushNotifications {
+  /** Called when the member opens a notification of a conversation. */
+  onOpenConversation: ((conversationId: string) => Promise<void>) | undefined;
+  /** Asks for permission and registers this device; answers whether push is on. */
+  enable(): Promise<boolean>;
+  /** Unregisters this device. */
+  remove(): Promise<void>;
+  /** Hands a notification opened before the home screen was ready to `onOpenConversation`. */
+  openPending(): void;
 }

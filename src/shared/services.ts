@@ -1,7 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { createContext, useContext } from 'react';
-import type { PushService } from '../push_service/PushService';
-import type { Clock, Lifecycle, Navigator, ShowError } from './platform';
+import type { Clock, Lifecycle, PushNotifications, ScreenNavigator, ShowError } from './platform';
 
 /**
  * What the screens take from the running app. The app provides the real adapters through
@@ -12,9 +11,9 @@ export interface AppServices {
   client: SupabaseClient;
   clock: Clock;
   lifecycle: Lifecycle;
-  navigator: Navigator;
+  navigator: ScreenNavigator;
   showError: ShowError;
-  push: PushService;
+  push: PushNotifications;
   /** A confirmation dialog with "취소" and one confirming button; any other way out counts as no. */
   confirm(options: { message: string; confirmText: string; header?: string }): Promise<boolean>;
 }

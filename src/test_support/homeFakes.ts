@@ -1,5 +1,12 @@
 import { vi } from 'vitest';
-import type { Clock, Lifecycle, LifecycleState, Navigator, Route, TimerHandle } from '../shared/platform';
+import type {
+  Clock,
+  Lifecycle,
+  LifecycleState,
+  Route,
+  ScreenNavigator,
+  TimerHandle,
+} from '../shared/platform';
 
 /** A Clock over vitest's fake timers; `afterFrame` runs on the next zero-delay timer. */
 export function fakeClock(): Clock {
@@ -44,7 +51,7 @@ export function fakeNavigator() {
       }),
   );
   const navigator = {
-    push: push as unknown as Navigator['push'],
+    push: push as unknown as ScreenNavigator['push'],
     pop: vi.fn(),
     pushed: push,
     /** Closes the top-most pushed screen. */

@@ -194,21 +194,25 @@ describe('receipts', () => {
     room.repo.receipt.mockRejectedValueOnce(new Error('offline'));
     state.start();
     await settle();
-    expect(state._lastMarkedRead).toBe(0);
     state._markVisible();
     await settle();
     expect(room.readReports()).toEqual([1, 1]);
-    expect(state._lastMarkedRead).toBe(1);
+    state._markVisible();
+    await settle();
+    expect(room.readReports()).toEqual([1, 1]);
 
     const slow = deferred<void>();
-    room.repo.receipt.mockReturnValueOnce(slow.promise);
     room.events?.onInsert(room.store(PEER, 'a'));
+    // The delivery report went out at once; the read report of 2, after the frame, hangs.
+    room.repo.receipt.mockReturnValueOnce(slow.promise);
     await settle();
     room.events?.onInsert(room.store(PEER, 'b'));
     await settle();
     slow.reject(new Error('late'));
     await settle();
-    expect(state._lastMarkedRead).toBe(3);
+    state._markVisible();
+    await settle();
+    expect(room.readReports()).toEqual([1, 1, 2, 3]);
   });
 });
 
@@ -242,7 +246,6 @@ describe('sending', () => {
     state._send();
     expect(showError).toHaveBeenCalledWith(TOO_LONG_TEXT);
     expect(state.snapshot._input).toBe(tooLong);
-    expect(state._lastSentAt).toBeUndefined();
     const exact = `${'가'.repeat(3998)}😀`;
     expect(exact.length).toBe(4000);
     state.setInput(exact);

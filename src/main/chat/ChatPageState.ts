@@ -5,7 +5,7 @@ import type {
   Clock,
   Lifecycle,
   LifecycleState,
-  Navigator,
+  ScreenNavigator,
   ShowError,
   TimerHandle,
   TopMost,
@@ -58,7 +58,7 @@ export interface ChatPageDeps {
   backend: RoomBackend;
   clock: Clock;
   lifecycle: Lifecycle;
-  navigator: Navigator;
+  navigator: ScreenNavigator;
   showError: ShowError;
   topMost: TopMost;
   confirm: AppServices['confirm'];
@@ -108,17 +108,17 @@ const initialSnapshot: ChatSnapshot = {
 export class ChatPageState extends ScreenState<ChatSnapshot> {
   readonly conversationId: string;
   readonly peerName: string;
-  readonly _repo: RoomRepository;
+  private readonly _repo: RoomRepository;
 
-  _foreground = true;
-  _syncing = false;
-  _lastSentAt: number | undefined;
-  _lastMarkedRead = 0;
-  _clearedThrough = 0;
-  _channel: RoomChannel | undefined;
-  _blockTimer: TimerHandle | undefined;
-  _focus: FocusHandle | undefined;
-  _scroll: ScrollController | undefined;
+  private _foreground = true;
+  private _syncing = false;
+  private _lastSentAt: number | undefined;
+  private _lastMarkedRead = 0;
+  private _clearedThrough = 0;
+  private _channel: RoomChannel | undefined;
+  private _blockTimer: TimerHandle | undefined;
+  private _focus: FocusHandle | undefined;
+  private _scroll: ScrollController | undefined;
 
   private readonly list = new MessageList();
   private stopLifecycle: (() => void) | undefined;

@@ -3,12 +3,12 @@ import type { ChatRepository } from '../../chat_repository/ChatRepository';
 import { ResponseFormatError } from '../../chat_repository/ResponseFormatError';
 import type { ConversationListRow, ProfileRow } from '../../chat_repository/rows';
 import { friendlyFailure } from '../../image_features/friendlyFailure';
-import type { PushService } from '../../push_service/PushService';
 import type {
   Clock,
   Lifecycle,
   LifecycleState,
-  Navigator,
+  PushNotifications,
+  ScreenNavigator,
   ShowError,
   TimerHandle,
 } from '../../shared/platform';
@@ -44,16 +44,15 @@ export interface HomeSnapshot {
 
 export type HomeRepository = Pick<ChatRepository, 'userId' | 'rooms' | 'search' | 'startDirect' | 'receipt'>;
 export type HomeClient = Pick<SupabaseClient, 'channel' | 'removeChannel' | 'rpc' | 'auth'>;
-export type HomePush = Pick<PushService, 'onOpenConversation' | 'enable' | 'remove' | 'openPending'>;
 
 export interface HomeDeps {
   repo: HomeRepository;
   client: HomeClient;
   clock: Clock;
   lifecycle: Lifecycle;
-  navigator: Navigator;
+  navigator: ScreenNavigator;
   showError: ShowError;
-  push: HomePush;
+  push: PushNotifications;
 }
 
 const INITIAL: HomeSnapshot = {

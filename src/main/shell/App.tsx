@@ -6,10 +6,10 @@ import { ChatPage } from '../chat/ChatPage';
 import { SessionGate } from '../gate/SessionGate';
 import type { LaunchAddress } from '../platform/launchAddress';
 import type { AuthStream } from './authEvents';
-import type { MessageQueue } from './messageQueue';
 import { ConfirmDialogHost, type ScreenRenderer, ScreenStackContext } from './navigation';
 import type { ConfirmDialogs, ScreenStack } from './screenStack';
-import { MessageBar } from './showError';
+import { SnackBar } from './snackBar';
+import type { SnackBarQueue } from './snackBarQueue';
 
 /** The screens that a navigator can push. */
 const renderScreen: ScreenRenderer = (route) => {
@@ -42,11 +42,11 @@ export interface AppShell {
   services: AppServices;
   stack: ScreenStack;
   dialogs: ConfirmDialogs;
-  messages: MessageQueue;
+  messages: SnackBarQueue;
   launch: LaunchAddress;
 }
 
-/** The application frame of a ready start-up: the session gate, dialogs and the message bar. */
+/** The application frame of a ready start-up: the session gate, dialogs and the snack bar. */
 export function App({ shell }: { shell: AppShell }) {
   return (
     <IonApp>
@@ -54,7 +54,7 @@ export function App({ shell }: { shell: AppShell }) {
         <ScreenStackContext.Provider value={shell.stack}>
           <SessionGate auth={shell.auth} launch={shell.launch} renderScreen={renderScreen} />
           <ConfirmDialogHost dialogs={shell.dialogs} />
-          <MessageBar queue={shell.messages} />
+          <SnackBar queue={shell.messages} />
         </ScreenStackContext.Provider>
       </AppServicesContext.Provider>
     </IonApp>

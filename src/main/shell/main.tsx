@@ -10,22 +10,22 @@ import './theme.css';
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { PushService } from '../../push_service/PushService';
-import type { Navigator } from '../../shared/platform';
+import type { ScreenNavigator } from '../../shared/platform';
+import { platformAuthStorage } from '../platform/authStorage';
 import { realClock } from '../platform/clock';
 import { type LaunchAddress, parseLaunchAddress, platformLaunchAddress } from '../platform/launchAddress';
 import { platformLifecycle } from '../platform/lifecycle';
-import { platformSessionStorage } from '../platform/sessionStorage';
 import { App, type AppShell, StartupFailure } from './App';
 import type { AuthStream } from './authEvents';
 import { client, initClient } from './client';
 import { buildConfig } from './config';
-import { MessageQueue } from './messageQueue';
 import { ConfirmDialogs, ScreenStack } from './screenStack';
+import { SnackBarQueue } from './snackBarQueue';
 import { startUp } from './startup';
 import { applyTheme } from './theme';
 
 /** Outside a signed-in navigation stack there is nothing to push onto. */
-const noStack: Navigator = {
+const noStack: ScreenNavigator = {
   push: () => Promise.reject(new Error('navigator: no navigation stack on this screen')),
   pop: () => {},
 };
@@ -33,7 +33,7 @@ const noStack: Navigator = {
 function createShell(auth: AuthStream, launch: LaunchAddress): AppShell {
   const stack = new ScreenStack();
   const dialogs = new ConfirmDialogs(stack);
-  const messages = new MessageQueue();
+  const messages = new SnackBarQueue();
   return {
     auth,
     stack,
@@ -57,7 +57,7 @@ async function main(): Promise<void> {
   setupIonicReact({ mode: 'md', hardwareBackButton: true });
   const launch = platformLaunchAddress();
   const outcome = await startUp(buildConfig, {
-    initBackend: (config) => initClient(config, platformSessionStorage(), parseLaunchAddress(launch.href)),
+    initBackend: (config) => initClient(config, platformAuthStorage(), parseLaunchAddress(launch.href)),
     initPush: () => PushService.instance.initialize(),
   });
   applyTheme(document.documentElement);

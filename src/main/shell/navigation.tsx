@@ -12,7 +12,7 @@ import {
   useSyncExternalStore,
 } from 'react';
 import { Navigate, Route, useLocation, useParams } from 'react-router-dom';
-import type { Navigator, Route as ScreenRoute, TopMost } from '../../shared/platform';
+import type { ScreenNavigator, Route as ScreenRoute, TopMost } from '../../shared/platform';
 import { AppServicesContext, useAppServices } from '../../shared/services';
 import { type ConfirmDialogs, ROOT_ID, SCREEN_PATH, type ScreenStack, screenIdOf } from './screenStack';
 
@@ -60,7 +60,7 @@ function StackServices({ stack, children }: { stack: ScreenStack; children: Reac
   const routerRef = useRef(router);
   routerRef.current = router;
   const value = useMemo(() => {
-    const navigator: Navigator = {
+    const navigator: ScreenNavigator = {
       push: async <T,>(route: ScreenRoute) => {
         const { id, closed } = stack.push(route);
         routerRef.current.push(`${SCREEN_PATH}${id}`, 'forward', 'push');

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { MessageQueue } from './messageQueue';
 import { ConfirmDialogs, ScreenStack, screenIdOf } from './screenStack';
+import { SnackBarQueue } from './snackBarQueue';
 
 const chat = { screen: 'chat', conversationId: 'c1', peerName: '민지' } as const;
 
@@ -58,10 +58,10 @@ describe('ConfirmDialogs', () => {
   });
 });
 
-describe('MessageQueue', () => {
+describe('SnackBarQueue', () => {
   it('queues a second message until the first bar has closed', () => {
     const later: (() => void)[] = [];
-    const queue = new MessageQueue((fn) => later.push(fn));
+    const queue = new SnackBarQueue((fn) => later.push(fn));
     queue.show('하나');
     queue.show('둘');
     expect(queue.current?.item).toBe('하나');

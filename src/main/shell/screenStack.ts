@@ -1,5 +1,5 @@
 import type { Route as ScreenRoute } from '../../shared/platform';
-import { OverlayQueue } from './messageQueue';
+import { OverlayQueue } from './overlayQueue';
 
 /** The root screen of a navigation stack has id 0; pushed screens count up from 1. */
 export const ROOT_ID = 0;

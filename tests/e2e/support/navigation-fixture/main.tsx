@@ -22,7 +22,6 @@ import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { realClock } from '../../../../src/main/platform/clock';
 import { ReportedLifecycle } from '../../../../src/main/platform/lifecycle';
-import { MessageQueue } from '../../../../src/main/shell/messageQueue';
 import {
   ConfirmDialogHost,
   NavigationStack,
@@ -30,7 +29,8 @@ import {
   useTopMost,
 } from '../../../../src/main/shell/navigation';
 import { ConfirmDialogs, ScreenStack } from '../../../../src/main/shell/screenStack';
-import { MessageBar } from '../../../../src/main/shell/showError';
+import { SnackBar } from '../../../../src/main/shell/snackBar';
+import { SnackBarQueue } from '../../../../src/main/shell/snackBarQueue';
 import { PushService } from '../../../../src/push_service/PushService';
 import type { Route } from '../../../../src/shared/platform';
 import { type AppServices, AppServicesContext, useAppServices } from '../../../../src/shared/services';
@@ -113,7 +113,7 @@ function Pushed({ route }: { route: Route }) {
 setupIonicReact({ mode: 'md', hardwareBackButton: true });
 const stack = new ScreenStack();
 const dialogs = new ConfirmDialogs(stack);
-const messages = new MessageQueue();
+const messages = new SnackBarQueue();
 const services: AppServices = {
   client: {} as SupabaseClient,
   clock: realClock,
@@ -132,7 +132,7 @@ if (container) {
         <ScreenStackContext.Provider value={stack}>
           <NavigationStack root={<Root />} render={(route) => <Pushed route={route} />} />
           <ConfirmDialogHost dialogs={dialogs} />
-          <MessageBar queue={messages} />
+          <SnackBar queue={messages} />
         </ScreenStackContext.Provider>
       </AppServicesContext.Provider>
     </IonApp>,

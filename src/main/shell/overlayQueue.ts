@@ -1,5 +1,3 @@
-import type { ShowError } from '../../shared/platform';
-
 export interface QueuedItem<T> {
   id: number;
   item: T;
@@ -49,9 +47,4 @@ export class OverlayQueue<T> {
   private notify(): void {
     for (const listener of this.listeners) listener();
   }
-}
-
-/** The bottom bar's texts. */
-export class MessageQueue extends OverlayQueue<string> {
-  readonly show: ShowError = (text) => this.add(text);
 }

@@ -6,7 +6,7 @@ import type { SupportedStorage } from '@supabase/supabase-js';
  * Where the backend client keeps its saved session: Capacitor Preferences on a phone (the app's
  * private storage), the page's localStorage in a browser. The client owns the format.
  */
-export function platformSessionStorage(): SupportedStorage {
+export function platformAuthStorage(): SupportedStorage {
   if (!Capacitor.isNativePlatform()) return window.localStorage;
   return {
     getItem: async (key) => (await Preferences.get({ key })).value,
