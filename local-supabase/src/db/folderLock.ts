@@ -1,5 +1,6 @@
 import { mkdir, readFile, rename, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { isRunning } from './processState';
 
 const LOCK_FILE = 'stack.lock';
 
@@ -11,15 +12,6 @@ export class FolderLockedError extends Error {
     readonly holderPid: number,
   ) {
     super(`The data folder ${dataDir} is in use by another stack (process ${holderPid}); stop it first.`);
-  }
-}
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
   }
 }
 
@@ -51,7 +43,7 @@ export async function lockFolder(dataDir: string): Promise<() => Promise<void>> 
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
     }
     const holder = await readHolder(path);
-    if (holder !== undefined && holder !== process.pid && isAlive(holder)) {
+    if (holder !== undefined && holder !== process.pid && (await isRunning(holder))) {
       throw new FolderLockedError(dataDir, holder);
     }
     if (holder === process.pid) throw new FolderLockedError(dataDir, holder);
@@ -66,7 +58,7 @@ export async function lockFolder(dataDir: string): Promise<() => Promise<void>> 
     ) {
       const moved = await readHolder(aside);
       // Another process may have replaced the stale lock in between: give its lock back.
-      if (moved !== undefined && moved !== holder && isAlive(moved)) await rename(aside, path);
+      if (moved !== undefined && moved !== holder && (await isRunning(moved))) await rename(aside, path);
       else await unlink(aside).catch(() => undefined);
     }
   }

@@ -1,6 +1,7 @@
 import type { Stats } from 'node:fs';
-import { access, readFile, stat, unlink } from 'node:fs/promises';
+import { readFile, stat, unlink } from 'node:fs/promises';
 import { basename, join } from 'node:path';
+import { canReadProcesses, isRunning } from './processState';
 
 /**
  * The server process a cluster's postmaster.pid names. A stack killed with SIGKILL leaves its
@@ -39,36 +40,14 @@ export async function readPostmasterPid(clusterDir: string): Promise<number | un
   return Number.isInteger(pid) && pid > 0 ? pid : undefined;
 }
 
-const hasProc = access('/proc/self/stat').then(
-  () => true,
-  () => false,
-);
-
 function errorCode(error: unknown): string | undefined {
   return (error as NodeJS.ErrnoException).code;
-}
-
-/** Whether the process exists and has not ended (a zombie waiting to be reaped has ended). */
-async function isRunning(pid: number): Promise<boolean> {
-  if (!(await hasProc)) {
-    try {
-      process.kill(pid, 0);
-      return true;
-    } catch (error) {
-      return errorCode(error) === 'EPERM';
-    }
-  }
-  const line = await readFile(`/proc/${pid}/stat`, 'utf8').catch(() => undefined);
-  if (line === undefined) return false;
-  // "pid (name) state …": the name may hold spaces and parentheses, so read after the last ")".
-  const state = line.charAt(line.lastIndexOf(')') + 2);
-  return state !== 'Z' && state !== 'X';
 }
 
 /** Tells whether `pid` is the postgres serving `clusterDir`; 'unknown' when it cannot be checked. */
 export async function identifyPid(pid: number, clusterDir: string): Promise<PidHolder> {
   if (!(await isRunning(pid))) return 'gone';
-  if (!(await hasProc)) return 'unknown';
+  if (!(await canReadProcesses())) return 'unknown';
   const cmdline = await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => undefined);
   if (cmdline === undefined) return (await isRunning(pid)) ? 'unknown' : 'gone';
   if (basename(cmdline.split('\0', 1)[0] ?? '') !== 'postgres') return 'unrelated';
