@@ -14,6 +14,7 @@ import { createRealtime } from './realtime';
 import { createRest } from './rest';
 import { createStackServer } from './server';
 import { createStorage } from './storage';
+import { removeObjectFiles } from './storage/files';
 import { inTransaction } from './transaction';
 
 export interface StackOptions {
@@ -167,6 +168,11 @@ async function openDatabase(
   }
 }
 
+/** Whether `fresh` starts an empty database: only the embedded server's is dropped. */
+function emptiesDatabase(options: StackOptions): boolean {
+  return options.database === undefined && options.databaseUrl === undefined;
+}
+
 /**
  * Starts the local stack: the HTTP server first (so a taken port fails fast), then the
  * database, the folder's keys, the stack's own schema and the services.
@@ -191,6 +197,8 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
   try {
     const db = await openDatabase(options, dataDir, log);
     opened.db = db;
+    // The rows that named the folder's stored files went with the old database.
+    if (options.fresh && emptiesDatabase(options)) await removeObjectFiles(dataDir);
     const { keys, file: keysFile } = await loadOrCreateKeys(dataDir);
     const jwt = createJwtTools(keys.jwtSecret);
     const gateway = await createGateway(keys, jwt);

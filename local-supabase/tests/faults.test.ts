@@ -1,4 +1,4 @@
-import { chmod, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { chmod, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -59,6 +59,38 @@ describe('stop and restart', () => {
     } finally {
       await second.stop();
       await shared?.stop();
+    }
+  });
+});
+
+/** The files under `dir`, as paths relative to it. */
+async function filesUnder(dir: string): Promise<string[]> {
+  const entries = await readdir(dir, { recursive: true, withFileTypes: true }).catch(() => []);
+  return entries.filter((entry) => entry.isFile()).map((entry) => join(entry.parentPath, entry.name));
+}
+
+describe('a fresh start', () => {
+  it('removes the stored files along with the database', async () => {
+    const dataDir = join(folder, 'fresh');
+    const first = await startStack({ port: 0, dataDir });
+    try {
+      const admin = clientFor(first.url, first.secretKey);
+      expect((await admin.storage.createBucket('fresh-files')).error).toBeNull();
+      const upload = await admin.storage
+        .from('fresh-files')
+        .upload('kept/note.txt', new Blob(['stored before the fresh start'], { type: 'text/plain' }));
+      expect(upload.error).toBeNull();
+    } finally {
+      await first.stop();
+    }
+    expect(await filesUnder(join(dataDir, 'storage'))).toHaveLength(1);
+    const second = await startStack({ port: 0, dataDir, fresh: true });
+    try {
+      expect(await filesUnder(join(dataDir, 'storage'))).toEqual([]);
+      const admin = clientFor(second.url, second.secretKey);
+      expect((await admin.storage.getBucket('fresh-files')).error).not.toBeNull();
+    } finally {
+      await second.stop();
     }
   });
 });

@@ -4,6 +4,15 @@ import { mkdir, open, readdir, rename, rm, rmdir, stat, unlink } from 'node:fs/p
 import { dirname, join } from 'node:path';
 import { insideRoot } from './paths';
 
+function objectFilesRoot(dataDir: string): string {
+  return join(dataDir, 'storage');
+}
+
+/** Removes every stored file of a data folder, for a start from an empty database. */
+export async function removeObjectFiles(dataDir: string): Promise<void> {
+  await rm(objectFilesRoot(dataDir), { recursive: true, force: true });
+}
+
 /**
  * Object bytes under <dataDir>/storage/<bucket>/<name>/<version>. Each write makes a new version
  * file (temp file, fsync, rename, fsync of the folder), so the row that names a version is only
@@ -14,7 +23,7 @@ export class ObjectFiles {
   private readonly temp: string;
 
   constructor(dataDir: string) {
-    this.root = join(dataDir, 'storage');
+    this.root = objectFilesRoot(dataDir);
     this.temp = join(this.root, '.tmp');
   }
 
