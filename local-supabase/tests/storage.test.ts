@@ -14,7 +14,7 @@ let bob: Member;
 let cat: Member;
 let annBob: string;
 
-const jpeg = (text: string) => new Blob([`\xff\xd8\xff${text}`], { type: 'image/jpeg' });
+const jpeg = (text: string) => new Blob([Uint8Array.of(0xff, 0xd8, 0xff), text], { type: 'image/jpeg' });
 
 /** The storage service's own fields of a refusal, as storage-js passes them on. */
 function refusal(error: StorageError | null) {
@@ -147,6 +147,33 @@ describe('upload', () => {
     expect(refusal(error)).toEqual({ statusCode, message });
   });
 
+  it.each([
+    ['a line break in its content type', { contentType: 'text/plain\r\nX-Injected: 1' }, '415'],
+    ['a content type without a subtype', { contentType: 'text' }, '415'],
+    ['a line break in its cache lifetime', { cacheControl: '60\r\nX-Injected: 1' }, '400'],
+  ])('refuses an upload with %s, which no download could send back', async (_case, fields, statusCode) => {
+    const form = new FormData();
+    for (const [name, value] of Object.entries(fields)) form.append(name, value);
+    form.append('', new Blob(['text']));
+    const path = `${ann.id}/${randomUUID()}.txt`;
+    const response = await fetch(`${t.stack.url}/storage/v1/object/scratch/${path}`, {
+      method: 'POST',
+      headers: { apikey: t.stack.publishableKey, authorization: `Bearer ${ann.token}` },
+      body: form,
+    });
+    expect(response.status).toBe(400);
+    expect(((await response.json()) as { statusCode: string }).statusCode).toBe(statusCode);
+    expect((await ann.client.storage.from('scratch').download(path)).error).not.toBeNull();
+  });
+
+  it('refuses bytes declared as JPEG that are not a JPEG', async () => {
+    const png = new Blob([Uint8Array.of(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a)], {
+      type: 'image/jpeg',
+    });
+    const { error } = await ann.client.storage.from('avatars').upload(`${ann.id}/${randomUUID()}.jpg`, png);
+    expect(refusal(error)).toEqual({ statusCode: '415', message: 'the content is not of type image/jpeg' });
+  });
+
   it('passes a refusal raised in the database on with its own text', async () => {
     const member = await signUpMember(t, 'uploader');
     const bucket = member.client.storage.from('avatars');
@@ -176,6 +203,7 @@ describe('signed addresses', () => {
     expect(response.status).toBe(200);
     expect(response.headers.get('content-type')).toBe('image/jpeg');
     expect(response.headers.get('cache-control')).toBe('max-age=300');
+    expect(response.headers.get('x-content-type-options')).toBe('nosniff');
     expect(await response.text()).toBe(await jpeg('photo').text());
   });
 

@@ -24,6 +24,8 @@ export const refusals = {
     storageError(413, 'EntityTooLarge', 'Payload too large', 'The object exceeded the maximum allowed size'),
   invalidMimeType: (mimeType: string) =>
     storageError(415, 'InvalidMimeType', 'invalid_mime_type', `mime type ${mimeType} is not supported`),
+  contentMismatch: (mimeType: string) =>
+    storageError(415, 'InvalidMimeType', 'invalid_mime_type', `the content is not of type ${mimeType}`),
   invalidKey: (key: string) => storageError(400, 'InvalidKey', 'InvalidKey', `Invalid key: ${key}`),
   invalidBucketName: () => storageError(400, 'InvalidBucketName', 'Invalid Input', 'Bucket name invalid'),
   invalidRequest: (message: string) => storageError(400, 'InvalidRequest', 'Bad Request', message),

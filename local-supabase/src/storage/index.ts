@@ -197,6 +197,8 @@ async function sendObject(
   res.setHeader('content-type', String(metadata.mimetype ?? 'application/octet-stream'));
   res.setHeader('content-length', String(size));
   res.setHeader('cache-control', String(metadata.cacheControl ?? 'no-cache'));
+  // the declared type is the one browsers must use, never one guessed from the bytes
+  res.setHeader('x-content-type-options', 'nosniff');
   if (typeof metadata.eTag === 'string') res.setHeader('etag', metadata.eTag);
   if (found.updated_at) res.setHeader('last-modified', found.updated_at.toUTCString());
   const download = query.get('download');

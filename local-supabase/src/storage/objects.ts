@@ -5,7 +5,7 @@ import { HttpError, type Identity, type StackContext } from '../context';
 import { fromDatabaseError, refusals } from './errors';
 import type { ObjectFiles } from './files';
 import { KeyedLock } from './locks';
-import { mimeTypeAllowed, type Upload } from './upload';
+import { contentMatchesType, mimeTypeAllowed, type Upload } from './upload';
 
 export interface Bucket {
   id: string;
@@ -90,6 +90,7 @@ export class ObjectStore {
   checkUpload(bucket: Bucket, upload: Upload): void {
     if (!mimeTypeAllowed(upload.mimetype, bucket.allowed_mime_types))
       throw refusals.invalidMimeType(upload.mimetype);
+    if (!contentMatchesType(upload.mimetype, upload.bytes)) throw refusals.contentMismatch(upload.mimetype);
   }
 
   /**

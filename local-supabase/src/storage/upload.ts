@@ -82,6 +82,37 @@ async function readMultipart(contentType: string, body: Buffer): Promise<Upload>
   };
 }
 
+const TOKEN = "[!#$%&'*+.^_`|~0-9A-Za-z-]+";
+const QUOTED = '"(?:[\\t !#-\\[\\]-~]|\\\\[\\t -~])*"';
+/** A media type with optional parameters, as HTTP defines it: `type/subtype; name=value`. */
+const MEDIA_TYPE = new RegExp(`^${TOKEN}/${TOKEN}(?:[ \\t]*;[ \\t]*${TOKEN}=(?:${TOKEN}|${QUOTED}))*$`);
+/** Cache-Control directives, comma-separated: `name` or `name=value`. */
+const CACHE_DIRECTIVE = new RegExp(`^${TOKEN}(?:=(?:${TOKEN}|${QUOTED}))?$`);
+const MAX_HEADER_VALUE = 1024;
+
+/** Whether a declared content type can be sent back as a Content-Type header as it is. */
+export function isMediaType(value: string): boolean {
+  return value.length <= MAX_HEADER_VALUE && MEDIA_TYPE.test(value);
+}
+
+/** Whether a cache control value can be sent back as a Cache-Control header as it is. */
+export function isCacheControl(value: string): boolean {
+  return (
+    value.length <= MAX_HEADER_VALUE &&
+    value.split(',').every((directive) => CACHE_DIRECTIVE.test(directive.trim()))
+  );
+}
+
+/**
+ * Refuses what a later download could not send back as its headers (a line break in either
+ * would end every download of the object in an error).
+ */
+function checkHeaders(upload: Upload): Upload {
+  if (!isMediaType(upload.mimetype)) throw refusals.invalidMimeType(upload.mimetype);
+  if (!isCacheControl(upload.cacheControl)) throw refusals.invalidRequest('Invalid cache control');
+  return upload;
+}
+
 export async function readUpload(req: IncomingMessage, limit: number): Promise<Upload> {
   const contentType = header(req, 'content-type') ?? '';
   const multipart = contentType.toLowerCase().startsWith('multipart/form-data');
@@ -95,18 +126,31 @@ export async function readUpload(req: IncomingMessage, limit: number): Promise<U
         userMetadata: parseMetadata(decodeBase64(header(req, 'x-metadata'))),
       };
   if (upload.bytes.length > limit) throw refusals.entityTooLarge();
-  return upload;
+  return checkHeaders(upload);
 }
 
 function decodeBase64(value: string | undefined): string | null {
   return value ? Buffer.from(value, 'base64').toString('utf8') : null;
 }
 
+const JPEG_TYPES = new Set(['image/jpeg', 'image/jpg', 'image/pjpeg']);
+/** Every JPEG file starts with the start-of-image marker and the next marker's first byte. */
+const JPEG_SIGNATURE = Buffer.from([0xff, 0xd8, 0xff]);
+
+function baseType(mimetype: string): string {
+  return (mimetype.split(';')[0] ?? '').trim().toLowerCase();
+}
+
+/** Whether the bytes are what their declared type claims, where that can be told from the start. */
+export function contentMatchesType(mimetype: string, bytes: Buffer): boolean {
+  if (!JPEG_TYPES.has(baseType(mimetype))) return true;
+  return bytes.subarray(0, JPEG_SIGNATURE.length).equals(JPEG_SIGNATURE);
+}
+
 /** Whether a bucket's allowed types admit `mimetype` ("image/*" admits every image type). */
 export function mimeTypeAllowed(mimetype: string, allowed: string[] | null): boolean {
   if (!allowed || allowed.length === 0) return true;
-  const [type = ''] = mimetype.toLowerCase().split(';');
-  const wanted = type.trim();
+  const wanted = baseType(mimetype);
   return allowed.some((entry) => {
     const pattern = entry.toLowerCase().trim();
     return pattern.endsWith('/*') ? wanted.startsWith(pattern.slice(0, -1)) : pattern === wanted;
