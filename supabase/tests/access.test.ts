@@ -73,7 +73,7 @@ async function visibleCount(who: Who, sql: string): Promise<number | string> {
 describe('reading tables', () => {
   // [what, query, counts for alice, bob, carol, dave, anon]; a text is the refusal code.
   const cases: [string, () => string, (number | string)[]][] = [
-    ['profiles', () => 'select * from public.profiles', [4, 4, 4, 4, '42501']],
+    ['profiles', () => 'select * from public.profiles', [3, 2, 1, 2, '42501']],
     [
       'the conversation',
       () => `select * from public.conversations where id = '${room}'`,

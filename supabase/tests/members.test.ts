@@ -11,6 +11,7 @@ import {
   signUp,
   storeObject,
   tryUpload,
+  uploadAs,
 } from './members';
 
 let db: TestDatabase;
@@ -85,17 +86,39 @@ describe('search_users', () => {
 });
 
 describe('member profile and private contact', () => {
-  it('shows e-mail, joining and last activity to a conversation partner and to oneself', async () => {
+  it('shows e-mail and last activity only once the member has written to the caller', async () => {
     const ann = await signUp(db.pool, '앤');
     const ben = await signUp(db.pool, '벤');
-    await rpcValue(db.pool, ann, 'start_direct', { p_peer: ben.id });
+    const room = await rpcValue<string>(db.pool, ann, 'start_direct', { p_peer: ben.id });
     await rpc(db.pool, ben, 'touch_my_activity');
-    const profile = await rpcValue<Record<string, unknown>>(db.pool, ann, 'get_member_profile', {
-      p_user: ben.id,
+    const profileOfBen = () =>
+      rpcValue<Record<string, unknown>>(db.pool, ann, 'get_member_profile', { p_user: ben.id });
+    const before = await profileOfBen();
+    expect(before).toMatchObject({ id: ben.id, display_name: '벤', email: null, last_seen_at: null });
+    expect(Date.parse(String(before.joined_at))).not.toBeNaN();
+
+    await rpc(db.pool, ann, 'send_content', {
+      p_conversation: room,
+      p_client_id: randomUUID(),
+      p_body: 'hello',
+      p_image: null,
     });
-    expect(profile).toMatchObject({ id: ben.id, display_name: '벤', avatar_path: null, email: ben.email });
-    expect(Date.parse(String(profile.joined_at))).not.toBeNaN();
-    expect(Date.parse(String(profile.last_seen_at))).not.toBeNaN();
+    expect(await profileOfBen()).toMatchObject({ email: null, last_seen_at: null });
+    const annSeenByBen = await rpcValue<Record<string, unknown>>(db.pool, ben, 'get_member_profile', {
+      p_user: ann.id,
+    });
+    expect(annSeenByBen.email).toBe(ann.email);
+    expect(Date.parse(String(annSeenByBen.last_seen_at))).not.toBeNaN();
+
+    await rpc(db.pool, ben, 'send_content', {
+      p_conversation: room,
+      p_client_id: randomUUID(),
+      p_body: 'hi',
+      p_image: null,
+    });
+    const after = await profileOfBen();
+    expect(after).toMatchObject({ email: ben.email, avatar_path: null });
+    expect(Date.parse(String(after.last_seen_at))).not.toBeNaN();
     const own = await rpcValue<Record<string, unknown>>(db.pool, ann, 'get_member_profile', {
       p_user: ann.id,
     });
@@ -162,6 +185,17 @@ describe('photos', () => {
     const error = await refusal(tryUpload(db.pool, me, 'avatars', `${me.id}/next.jpg`));
     expect(error.message).toMatch(/^UPLOAD_RATE_LIMIT/);
     expect(error.code).toBe('42501');
+  });
+
+  it('holds the upload limit for concurrent uploads of one member', async () => {
+    const me = await signUp(db.pool, 'burst');
+    const outcomes = await Promise.allSettled(
+      Array.from({ length: 30 }, (_, i) => uploadAs(db.pool, me, 'avatars', `${me.id}/${i}.jpg`)),
+    );
+    const refused = outcomes.filter((outcome) => outcome.status === 'rejected');
+    expect(outcomes.length - refused.length).toBe(10);
+    for (const outcome of refused) expect(String(outcome.reason.message)).toMatch(/^UPLOAD_RATE_LIMIT/);
+    expect(await count(db.pool, `storage.objects where owner_id = '${me.id}'`)).toBe(10);
   });
 });
 

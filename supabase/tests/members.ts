@@ -101,6 +101,17 @@ export async function storeObject(pool: Pool, bucket: string, name: string, owne
   );
 }
 
+/** An upload as the storage service stores it: the object row inserted as the member, committed. */
+export async function uploadAs(pool: Pool, member: Member, bucket: string, name: string): Promise<void> {
+  await as(pool, member, (client) =>
+    client.query(
+      `insert into storage.objects (bucket_id, name, owner, owner_id, metadata, version)
+       values ($1, $2, $3, $4, '{"mimetype":"image/jpeg","size":1000}', $5)`,
+      [bucket, name, member.id, member.id, randomUUID()],
+    ),
+  );
+}
+
 /** The storage service's permission check for an upload: the insert as the member, undone. */
 export async function tryUpload(pool: Pool, caller: Caller, bucket: string, name: string): Promise<void> {
   const owner = caller === 'anon' ? null : caller.id;

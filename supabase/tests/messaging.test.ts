@@ -72,6 +72,46 @@ describe('start_direct', () => {
     expect(error.message).toMatch(message);
     expect(await count(db.pool, 'public.conversations')).toBe(before);
   });
+
+  it('lists a conversation without messages only for the members who started it', async () => {
+    const { alice, bob, room } = await pair();
+    const ids = async (member: Member) => (await rpc(db.pool, member, 'list_conversations')).map((r) => r.id);
+    expect([await ids(alice), await ids(bob)]).toEqual([[room], []]);
+    expect(await rpcValue(db.pool, bob, 'start_direct', { p_peer: alice.id })).toBe(room);
+    expect(await ids(bob)).toEqual([room]);
+
+    const carol = await signUp(db.pool, 'c');
+    const withCarol = await rpcValue<string>(db.pool, alice, 'start_direct', { p_peer: carol.id });
+    expect(await ids(carol)).toEqual([]);
+    await send(alice, withCarol, 'hello carol');
+    expect(await ids(carol)).toEqual([withCarol]);
+  });
+
+  it('starts at most 30 new conversations an hour per member, also when started at once', async () => {
+    const me = await signUp(db.pool, 'many');
+    const peers = await Promise.all(Array.from({ length: 34 }, (_, i) => signUp(db.pool, `peer ${i}`)));
+    const outcomes = await Promise.allSettled(
+      peers.map((peer) => rpcValue<string>(db.pool, me, 'start_direct', { p_peer: peer.id })),
+    );
+    const refused = outcomes.filter((outcome) => outcome.status === 'rejected');
+    expect(refused).toHaveLength(4);
+    for (const outcome of refused) expect(String(outcome.reason.message)).toMatch(/^30_STARTS_PER_HOUR/);
+    expect(await count(db.pool, `public.conversations where started_by = '${me.id}'`)).toBe(30);
+
+    const started = outcomes.flatMap((outcome, i) => (outcome.status === 'fulfilled' ? [peers[i]] : []));
+    const [again] = started;
+    expect(await rpcValue(db.pool, me, 'start_direct', { p_peer: again?.id })).toEqual(expect.any(String));
+    const [waiting] = peers.filter((peer) => !started.includes(peer));
+    expect(await rpcValue(db.pool, waiting as Member, 'start_direct', { p_peer: me.id })).toEqual(
+      expect.any(String),
+    );
+    await db.pool.query(
+      "update public.conversations set created_at = now() - interval '61 minutes' where started_by = $1",
+      [me.id],
+    );
+    const [later] = peers.filter((peer) => !started.includes(peer) && peer !== waiting);
+    expect(await rpcValue(db.pool, me, 'start_direct', { p_peer: later?.id })).toEqual(expect.any(String));
+  });
 });
 
 describe('send_content', () => {

@@ -109,6 +109,13 @@ describe('the grants the platform hands out are taken back', () => {
     expect(rows).toEqual([]);
   });
 
+  it('every policy name is kept whole (PostgreSQL cuts names at 63 bytes)', async () => {
+    const { rows } = await db.pool.query(
+      'select policyname from pg_policies where octet_length(policyname) >= 63 order by 1',
+    );
+    expect(rows).toEqual([]);
+  });
+
   it('every function of public is security definer with an empty search_path', async () => {
     const { rows } = await db.pool.query(`
       select p.proname from pg_proc p
