@@ -134,6 +134,9 @@ test.describe('the chat room between two members', () => {
     pair: { a, b },
   }) => {
     const conversationId = await openRoomOf(a, b);
+    // B starts it too (as from the search), so the still empty conversation is listed for B.
+    await startDirect(b.member, a.member);
+    await b.page.reload();
     await openFromHome(b.page, conversationId);
     await setHidden(b.page, true);
     await type(a.page, '자고 있어요?');

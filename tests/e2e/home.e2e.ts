@@ -23,7 +23,7 @@ async function search(page: Page, text: string): Promise<void> {
 }
 
 test.describe('home screen', () => {
-  test('A finds B by name and e-mail and starts a chat; B sees it live, with the unread dot following the read mark', async ({
+  test('A finds B by name and e-mail and starts a chat; B sees it live once A writes, with the unread dot following the read mark', async ({
     pair: { a, b },
   }) => {
     const ha = home(a.page);
@@ -59,10 +59,15 @@ test.describe('home screen', () => {
 
     const device = await deviceOf(a.member);
     const { data: conversationId } = await device.rpc('start_direct', { p_peer: b.member.id }).throwOnError();
+    // Until A writes, the conversation is listed for A, who started it, and not for B.
+    await ha.tab('채팅').click();
+    const own = ha.row(conversationId as string);
+    await expect(own).toContainText(b.member.name);
+    await expect(own).toContainText('첫 인사를 보내세요.');
+    await expect(own.locator('.unread-dot')).toHaveCount(0);
     const row = hb.row(conversationId as string);
-    await expect(row).toContainText(a.member.name);
-    await expect(row).toContainText('첫 인사를 보내세요.');
-    await expect(row.locator('.unread-dot')).toHaveCount(0);
+    await b.page.locator('ion-button[title="새로고침"]').click();
+    await expect(hb.rows).toHaveCount(0);
 
     const { data: sent } = await device
       .rpc('send_content', {
@@ -72,6 +77,7 @@ test.describe('home screen', () => {
         p_image: null,
       })
       .throwOnError();
+    await expect(row).toContainText(a.member.name);
     await expect(row).toContainText('안녕하세요!');
     await expect(row.locator('.unread-dot')).toBeVisible();
     await b.page.screenshot({ path: test.info().outputPath('unread.png') });
