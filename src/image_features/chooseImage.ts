@@ -1,5 +1,5 @@
 import { FormatError } from '../shared/FormatError';
-import { _normalizeImage } from './backgroundNormalize';
+import { _normalizeImage, prepareNormalizer } from './backgroundNormalize';
 import { type ImagePicker, platformImagePicker } from './imagePicker';
 
 export const FILE_TOO_LARGE_TEXT = '사진은 최대 5MB까지 올릴 수 있습니다.';
@@ -11,6 +11,8 @@ export const MAX_FILE_BYTES = 5 * 1024 * 1024;
 export interface ChooseImageDeps {
   picker: ImagePicker;
   normalize: (bytes: Uint8Array) => Promise<Uint8Array>;
+  /** Readies `normalize` while the picker is open (compiles the codecs); nothing waits for it. */
+  prepare?: () => void;
 }
 
 /**
@@ -20,8 +22,13 @@ export interface ChooseImageDeps {
  * The size is checked from the picker's report before the content is read.
  */
 export async function chooseImage(
-  deps: ChooseImageDeps = { picker: platformImagePicker(), normalize: _normalizeImage },
+  deps: ChooseImageDeps = {
+    picker: platformImagePicker(),
+    normalize: _normalizeImage,
+    prepare: prepareNormalizer,
+  },
 ): Promise<Uint8Array | null> {
+  deps.prepare?.();
   const picked = await deps.picker.pickImage();
   if (picked === null) return null;
   if (picked.size > MAX_FILE_BYTES) throw new FormatError(FILE_TOO_LARGE_TEXT);

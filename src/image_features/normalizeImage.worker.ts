@@ -1,5 +1,12 @@
 import { isFormatError } from '../shared/FormatError';
+import { adoptCodecModules, type CompiledCodecs } from './image/wasmModules';
 import { normalizeImage } from './normalizeImage';
+
+/** What the page sends: the picked file's bytes and the codecs it has compiled already. */
+export interface NormalizeRequest {
+  bytes: Uint8Array<ArrayBuffer>;
+  codecs: CompiledCodecs;
+}
 
 /** What the worker answers: the JPEG, a refusal with the member's text, or another failure. */
 export type NormalizeReply =
@@ -9,7 +16,7 @@ export type NormalizeReply =
 
 /** The slice of a dedicated worker's global scope used here (the DOM typings describe a window). */
 interface WorkerScope {
-  onmessage: ((event: MessageEvent<Uint8Array>) => void) | null;
+  onmessage: ((event: MessageEvent<NormalizeRequest>) => void) | null;
   postMessage(message: NormalizeReply, transfer?: Transferable[]): void;
 }
 
@@ -29,10 +36,11 @@ function replyFailure(error: unknown): void {
 }
 
 // One photo per worker: the page ends the worker after the answer, which frees the codecs' memory.
-scope.onmessage = async (event: MessageEvent<Uint8Array>) => {
+scope.onmessage = async (event: MessageEvent<NormalizeRequest>) => {
   let jpeg: Uint8Array<ArrayBuffer>;
   try {
-    jpeg = (await normalizeImage(event.data)) as Uint8Array<ArrayBuffer>;
+    adoptCodecModules(event.data.codecs);
+    jpeg = (await normalizeImage(event.data.bytes)) as Uint8Array<ArrayBuffer>;
   } catch (error) {
     replyFailure(error);
     return;

@@ -39,7 +39,7 @@ async function compile(name: CodecName): Promise<WebAssembly.Module> {
 
 const compiled = new Map<CodecName, Promise<WebAssembly.Module>>();
 
-/** The compiled module of one codec, compiled once per process or worker. */
+/** The compiled module of one codec, compiled once per process or worker unless handed in. */
 export function codecModule(name: CodecName): Promise<WebAssembly.Module> {
   let module = compiled.get(name);
   if (module === undefined) {
@@ -48,6 +48,28 @@ export function codecModule(name: CodecName): Promise<WebAssembly.Module> {
     module.catch(() => compiled.delete(name));
   }
   return module;
+}
+
+/** Compiled modules of the codecs, as the page hands them to a photo's worker. */
+export type CompiledCodecs = Partial<Record<CodecName, WebAssembly.Module>>;
+
+const codecNames = Object.keys(packagePaths) as CodecName[];
+
+/**
+ * Every codec's compiled module. A compiled module can be posted to a worker, where it is
+ * instantiated without compiling again, so each photo's fresh worker starts warm.
+ */
+export async function compiledCodecs(): Promise<CompiledCodecs> {
+  const modules = await Promise.all(codecNames.map((name) => codecModule(name)));
+  return Object.fromEntries(codecNames.map((name, index) => [name, modules[index]]));
+}
+
+/** Uses modules compiled elsewhere (the page) for the codecs they cover. */
+export function adoptCodecModules(modules: CompiledCodecs): void {
+  for (const name of codecNames) {
+    const module = modules[name];
+    if (module instanceof WebAssembly.Module) compiled.set(name, Promise.resolve(module));
+  }
 }
 
 /** The Emscripten hook that instantiates a module we compiled instead of fetching one. */
