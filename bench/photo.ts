@@ -1,11 +1,22 @@
 /**
- * Photo normalisation against sharp (libvips, native) on the same inputs, in one run.
+ * Photo normalisation against sharp (libvips, native) on the same inputs, in one run, with
+ * inputs at the app's 5 MiB file limit.
  *
- * Each measurement runs in a child process of its own, so that its peak memory (the
+ * Two references: sharp as a developer would call it (it shrinks a JPEG while decoding, in the
+ * DCT domain, and scales a WebP in its decoder, so it decodes far fewer pixels), and sharp with
+ * that shortcut off, which does the work the pipeline must do (a full decode, then
+ * nearest-neighbour sampling). The pipeline runs in Node and in the app's own runtime: the
+ * built page in Chromium, a fresh worker per photo as the app runs it.
+ *
+ * Node: each measurement runs in a child process of its own, so that its peak memory (the
  * process's maximum resident set over its resident set just before the first run, with the
- * garbage collected between runs) belongs to that implementation alone. A child runs its input RUNS times and reports the median time;
- * the parent repeats ROUNDS rounds, each one child per implementation back to back, and
- * prints the medians over the rounds and their ratio.
+ * garbage collected between runs) belongs to that implementation alone. A child runs its input
+ * RUNS times and reports its first run and the median; the parent repeats ROUNDS rounds, one
+ * child per implementation back to back.
+ *
+ * Chromium: per round a fresh browser context (no cached code) opens the page; its first photo
+ * is timed once with nothing prepared and once with the codecs compiled while the member would
+ * still be picking (as `chooseImage` does), then RUNS warm photos on that page.
  *
  *   npm run bench:photo
  */
@@ -14,16 +25,26 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { Browser } from '@playwright/test';
 import sharp from 'sharp';
+import { MAX_FILE_BYTES } from '../src/image_features/chooseImage';
+import { openBenchPage } from './support/benchPage';
 import { median } from './support/stats';
 
 const RUNS = 5;
 const ROUNDS = 3;
 const MIB = 1024 * 1024;
+/** How long the member takes to pick a photo, at the least, while the codecs compile. */
+const PICKING_MS = 1000;
+const TIME_GOAL = 1.5;
+const COLD_GOAL = 1.2;
+const MEMORY_GOAL_MIB = 128;
 
-type Implementation = 'pipeline' | 'sharp';
+const implementations = ['pipeline', 'sharp', 'sharp-full-decode'] as const;
+type Implementation = (typeof implementations)[number];
 
 interface ChildReport {
+  firstSeconds: number;
   medianSeconds: number;
   peakExtraBytes: number;
 }
@@ -31,8 +52,6 @@ interface ChildReport {
 interface Input {
   name: string;
   file: string;
-  timeGoal: number;
-  memoryGoalMiB?: number;
 }
 
 /** Deterministic noise, so that every run compresses the same pictures. */
@@ -64,43 +83,46 @@ function picture(width: number, height: number, channels: 3 | 4, grain: number):
 }
 
 async function makeInputs(folder: string): Promise<Input[]> {
-  const jpeg = join(folder, 'camera.jpg');
   const raw = (width: number, height: number, channels: 3 | 4) => ({ raw: { width, height, channels } });
-  writeFileSync(
-    jpeg,
-    await sharp(picture(5000, 4000, 3, 0.2), raw(5000, 4000, 3))
-      .jpeg({ quality: 92 })
-      .withMetadata({ orientation: 6 })
-      .toBuffer(),
-  );
-  const png = join(folder, 'alpha.png');
-  writeFileSync(
-    png,
-    await sharp(picture(3000, 2000, 4, 1), raw(3000, 2000, 4))
-      .png()
-      .toBuffer(),
-  );
-  const webp = join(folder, 'photo.webp');
-  writeFileSync(
-    webp,
-    await sharp(picture(4000, 3000, 3, 0.2), raw(4000, 3000, 3))
-      .webp({ quality: 85 })
-      .toBuffer(),
-  );
-  return [
-    { name: 'JPEG 5000×4000, orientation 6', file: jpeg, timeGoal: 1.5, memoryGoalMiB: 128 },
-    { name: 'PNG 3000×2000 with alpha', file: png, timeGoal: 2 },
-    { name: 'WebP 4000×3000', file: webp, timeGoal: 2 },
+  const files: { name: string; file: string; bytes: Buffer }[] = [
+    {
+      name: 'JPEG 5000×4000, orientation 6',
+      file: 'camera.jpg',
+      bytes: await sharp(picture(5000, 4000, 3, 0.12), raw(5000, 4000, 3))
+        .jpeg({ quality: 90 })
+        .withMetadata({ orientation: 6 })
+        .toBuffer(),
+    },
+    {
+      name: 'PNG 3800×2500 with alpha',
+      file: 'alpha.png',
+      bytes: await sharp(picture(3800, 2500, 4, 0), raw(3800, 2500, 4))
+        .png()
+        .toBuffer(),
+    },
+    {
+      name: 'WebP 4000×3000',
+      file: 'photo.webp',
+      bytes: await sharp(picture(4000, 3000, 3, 0.2), raw(4000, 3000, 3))
+        .webp({ quality: 88 })
+        .toBuffer(),
+    },
   ];
+  for (const { file, bytes } of files) {
+    if (bytes.length > MAX_FILE_BYTES) throw new Error(`bench:photo: ${file} is over the app's file limit`);
+    writeFileSync(join(folder, file), bytes);
+  }
+  return files.map(({ name, file }) => ({ name, file }));
 }
 
 async function loadImplementation(kind: Implementation): Promise<(bytes: Uint8Array) => Promise<unknown>> {
   if (kind === 'pipeline') return (await import('../src/image_features/normalizeImage')).normalizeImage;
   sharp.cache(false);
+  const fastShrinkOnLoad = kind === 'sharp';
   return (bytes) =>
     sharp(bytes, { limitInputPixels: 20_000_000 })
       .rotate()
-      .resize(1600, 1600, { fit: 'inside', withoutEnlargement: true, kernel: 'nearest' })
+      .resize(1600, 1600, { fit: 'inside', withoutEnlargement: true, kernel: 'nearest', fastShrinkOnLoad })
       .flatten({ background: '#ffffff' })
       .jpeg({ quality: 85, chromaSubsampling: '4:4:4' })
       .toBuffer();
@@ -113,7 +135,7 @@ async function child(kind: Implementation, file: string): Promise<void> {
   globalThis.gc?.();
   const baseline = process.memoryUsage().rss;
   const seconds: number[] = [];
-  for (let index = 0; index < RUNS; index += 1) {
+  for (let index = 0; index < RUNS + 1; index += 1) {
     const started = performance.now();
     await run(bytes);
     seconds.push((performance.now() - started) / 1000);
@@ -123,7 +145,8 @@ async function child(kind: Implementation, file: string): Promise<void> {
   }
   const peak = process.resourceUsage().maxRSS * 1024;
   const report: ChildReport = {
-    medianSeconds: median(seconds),
+    firstSeconds: seconds[0] ?? 0,
+    medianSeconds: median(seconds.slice(1)),
     peakExtraBytes: Math.max(0, peak - baseline),
   };
   process.stdout.write(JSON.stringify(report));
@@ -138,40 +161,95 @@ function measure(kind: Implementation, file: string): ChildReport {
   return JSON.parse(output) as ChildReport;
 }
 
+interface BrowserRound {
+  coldUnprepared: number;
+  coldPrepared: number;
+  warm: number;
+}
+
+/** One round in Chromium: two fresh contexts for the first photos, then warm photos. */
+async function browserRound(browser: Browser, address: string, file: string): Promise<BrowserRound> {
+  const fresh = async () => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await page.goto(address);
+    await page.waitForFunction(() => 'photoBench' in window);
+    return { context, page };
+  };
+  const unprepared = await fresh();
+  const coldUnprepared = await unprepared.page.evaluate((name) => window.photoBench.normalize(name), file);
+  await unprepared.context.close();
+
+  const prepared = await fresh();
+  const coldPrepared = await prepared.page.evaluate(
+    async ([name, picking]) => {
+      window.photoBench.prepare();
+      await new Promise((resolve) => setTimeout(resolve, picking));
+      return window.photoBench.normalize(name);
+    },
+    [file, PICKING_MS] as const,
+  );
+  const warm: number[] = [];
+  for (let index = 0; index < RUNS; index += 1) {
+    warm.push(await prepared.page.evaluate((name) => window.photoBench.normalize(name), file));
+  }
+  await prepared.context.close();
+  return { coldUnprepared, coldPrepared, warm: median(warm) };
+}
+
 function verdict(value: number, goal: number): string {
   return value <= goal ? 'meets' : 'misses';
 }
 
+const seconds = (value: number) => `${value.toFixed(3)} s`;
+
 async function main(): Promise<void> {
   const folder = mkdtempSync(join(tmpdir(), 'bench-photo-'));
+  process.env.PARLEVO_BENCH_INPUTS = folder;
   try {
     process.stdout.write('Generating inputs…\n');
     const inputs = await makeInputs(folder);
-    for (const input of inputs) {
-      const rounds: Record<Implementation, ChildReport[]> = { pipeline: [], sharp: [] };
-      for (let round = 0; round < ROUNDS; round += 1) {
-        process.stdout.write(`${input.name}: round ${round + 1} of ${ROUNDS}…\n`);
-        rounds.sharp.push(measure('sharp', input.file));
-        rounds.pipeline.push(measure('pipeline', input.file));
+    const port = Number(process.env.E2E_APP_PORT ?? '5191');
+    const bench = await openBenchPage(new URL('./photo/vite.config.ts', import.meta.url), port, 'photoBench');
+    try {
+      for (const input of inputs) {
+        const path = join(folder, input.file);
+        const node: Record<Implementation, ChildReport[]> = {
+          pipeline: [],
+          sharp: [],
+          'sharp-full-decode': [],
+        };
+        const chromium: BrowserRound[] = [];
+        for (let round = 0; round < ROUNDS; round += 1) {
+          process.stdout.write(`${input.name}: round ${round + 1} of ${ROUNDS}…\n`);
+          for (const kind of implementations) node[kind].push(measure(kind, path));
+          chromium.push(await browserRound(bench.browser, bench.address, input.file));
+        }
+        const time = (kind: Implementation) => median(node[kind].map((report) => report.medianSeconds));
+        const first = (kind: Implementation) => median(node[kind].map((report) => report.firstSeconds));
+        const memory = (kind: Implementation) =>
+          median(node[kind].map((report) => report.peakExtraBytes)) / MIB;
+        const inBrowser = (key: keyof BrowserRound) => median(chromium.map((round) => round[key]));
+        const same = time('sharp-full-decode');
+        const ratio = (value: number) => `${(value / same).toFixed(2)} ×`;
+        const size = (readFileSync(path).length / MIB).toFixed(2);
+        const browserWarm = inBrowser('warm');
+        process.stdout.write(
+          [
+            `\n${input.name} (${size} MiB file)`,
+            `  sharp as called by default (shrinks while decoding): ${seconds(time('sharp'))}, +${memory('sharp').toFixed(0)} MiB peak`,
+            `  sharp, full decode (the same work):                 ${seconds(same)}, +${memory('sharp-full-decode').toFixed(0)} MiB peak`,
+            `  pipeline in Node:     ${seconds(time('pipeline'))} warm (first run ${seconds(first('pipeline'))}), +${memory('pipeline').toFixed(0)} MiB peak`,
+            `  pipeline in Chromium: ${seconds(browserWarm)} warm; first photo of a fresh page ${seconds(inBrowser('coldPrepared'))} with the codecs compiled while picking, ${seconds(inBrowser('coldUnprepared'))} with nothing prepared`,
+            `  Node / sharp (same work):     ${ratio(time('pipeline'))} (goal ≤ ${TIME_GOAL}: ${verdict(time('pipeline') / same, TIME_GOAL)}); / sharp by default ${(time('pipeline') / time('sharp')).toFixed(2)} ×`,
+            `  Chromium / sharp (same work): ${ratio(browserWarm)} (goal ≤ ${TIME_GOAL}: ${verdict(browserWarm / same, TIME_GOAL)}); / sharp by default ${(browserWarm / time('sharp')).toFixed(2)} ×`,
+            `  first photo / warm in Chromium: ${(inBrowser('coldPrepared') / browserWarm).toFixed(2)} × prepared while picking (goal ≤ ${COLD_GOAL}: ${verdict(inBrowser('coldPrepared') / browserWarm, COLD_GOAL)}), ${(inBrowser('coldUnprepared') / browserWarm).toFixed(2)} × unprepared`,
+            `  extra memory in Node: ${memory('pipeline').toFixed(0)} MiB (goal ≤ ${MEMORY_GOAL_MIB}: ${verdict(memory('pipeline'), MEMORY_GOAL_MIB)})\n\n`,
+          ].join('\n'),
+        );
       }
-      const time = (kind: Implementation) => median(rounds[kind].map((report) => report.medianSeconds));
-      const memory = (kind: Implementation) =>
-        median(rounds[kind].map((report) => report.peakExtraBytes)) / MIB;
-      const ratio = time('pipeline') / time('sharp');
-      const size = (readFileSync(input.file).length / MIB).toFixed(1);
-      const memoryGoal =
-        input.memoryGoalMiB === undefined
-          ? ''
-          : `, extra memory goal ≤ ${input.memoryGoalMiB} MiB: ${verdict(memory('pipeline'), input.memoryGoalMiB)}`;
-      process.stdout.write(
-        [
-          `\n${input.name} (${size} MiB file)`,
-          `  pipeline: ${time('pipeline').toFixed(3)} s median, +${memory('pipeline').toFixed(0)} MiB peak`,
-          `  sharp:    ${time('sharp').toFixed(3)} s median, +${memory('sharp').toFixed(0)} MiB peak`,
-          `  ratio:    ${ratio.toFixed(2)} × sharp's time (goal ≤ ${input.timeGoal}: ${verdict(ratio, input.timeGoal)})` +
-            `, ${(memory('pipeline') / memory('sharp')).toFixed(2)} × its extra memory${memoryGoal}\n\n`,
-        ].join('\n'),
-      );
+    } finally {
+      await bench.close();
     }
   } finally {
     rmSync(folder, { recursive: true, force: true });
@@ -179,6 +257,6 @@ async function main(): Promise<void> {
 }
 
 const [flag, kind, file] = process.argv.slice(2);
-if (flag === '--child' && (kind === 'pipeline' || kind === 'sharp') && file !== undefined)
-  await child(kind, file);
+if (flag === '--child' && implementations.some((name) => name === kind) && file !== undefined)
+  await child(kind as Implementation, file);
 else await main();

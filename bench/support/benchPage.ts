@@ -30,6 +30,8 @@ export function benchPageConfig(dir: URL): UserConfig {
 export interface BenchPage {
   browser: Browser;
   page: Page;
+  /** Where the page is served, for opening it afresh. */
+  address: string;
   close(): Promise<void>;
 }
 
@@ -58,7 +60,7 @@ export async function openBenchPage(configFile: URL, port: number, readyGlobal: 
     if (!address) throw new Error('openBenchPage: the preview server has no address');
     await page.goto(address);
     await page.waitForFunction((name) => name in window, readyGlobal);
-    return { browser, page, close };
+    return { browser, page, address, close };
   } catch (error) {
     await close();
     throw error;
