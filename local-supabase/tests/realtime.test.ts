@@ -1,7 +1,11 @@
 import { randomUUID } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { RealtimePostgresChangesPayload } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import { startStack } from '../src/stack';
 import { startTestStack, type TestStack } from './helpers';
 import {
   eventually,
@@ -194,6 +198,12 @@ describe('postgres_changes delivery', () => {
 describe('joining', () => {
   it.each([
     ['an unknown table', { table: 'no_such_table' }, /Unable to subscribe to changes/],
+    ['a table outside the publication', { table: 'message_quotas' }, /Unable to subscribe to changes/],
+    [
+      'a system catalogue',
+      { schema: 'pg_catalog', table: 'pg_authid' },
+      /Unable to subscribe to changes.*schema: pg_catalog, table: pg_authid/,
+    ],
     [
       'a filter on an unknown column',
       { table: 'messages', filter: 'nope=eq.1' },
@@ -219,6 +229,36 @@ describe('joining', () => {
     await ann.client.removeChannel(channel);
   });
 
+  it('creates nothing in the database for tables outside the publication', async () => {
+    const { rows } = await t.db.pool.query(
+      `select p.proname from pg_catalog.pg_proc p
+       join pg_catalog.pg_namespace n on n.oid = p.pronamespace
+       where n.nspname = 'local_realtime' and p.proname = any ($1::text[])`,
+      [
+        [
+          (await t.db.pool.query(`select 'public.message_quotas'::regclass::oid::int as oid`)).rows[0].oid,
+          (await t.db.pool.query(`select 'pg_catalog.pg_authid'::regclass::oid::int as oid`)).rows[0].oid,
+        ].map((oid) => `visible_${oid}`),
+      ],
+    );
+    expect(rows).toEqual([]);
+  });
+
+  it('refuses more than 100 channels on one socket, as a client limit', async () => {
+    const client = t.client();
+    await client.realtime.setAuth(ann.token);
+    const results = [];
+    for (let n = 0; n <= 100; n += 1) {
+      const channel = client
+        .channel(`many-${n}-${randomUUID()}`)
+        .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'messages' }, () => undefined);
+      results.push(await subscribe(channel));
+    }
+    expect(results.slice(0, 100).every((result) => result.status === 'SUBSCRIBED')).toBe(true);
+    expect(results[100]).toEqual({ status: 'CHANNEL_ERROR', message: 'Too many channels' });
+    await client.removeAllChannels();
+  });
+
   it('refuses a join with a token that is not signed by this stack', async () => {
     const client = t.client();
     const forged = `${ann.token.slice(0, ann.token.lastIndexOf('.'))}.c2lnbmF0dXJl`;
@@ -229,6 +269,24 @@ describe('joining', () => {
     const result = await subscribe(channel);
     expect(result).toEqual({ status: 'CHANNEL_ERROR', message: 'Failed to validate JWT signature' });
     await client.removeAllChannels();
+  });
+});
+
+describe('one stack per database', () => {
+  it('refuses a second stack on the same database with a clear error and keeps delivering', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'parlevo-second-stack-'));
+    try {
+      await expect(startStack({ port: 0, dataDir, database: t.db, confirm: false })).rejects.toThrow(
+        'Another local stack already serves realtime from this database',
+      );
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
+    }
+    const bobSees: Change[] = [];
+    const channel = await homeChannel(bob, bobSees);
+    const sent = await send(ann, annBob, '두 번째 스택 뒤에도');
+    await eventually(() => inserts(bobSees).some((row) => row.id === sent.id));
+    await channel.unsubscribe();
   });
 });
 

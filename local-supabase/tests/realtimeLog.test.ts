@@ -15,7 +15,9 @@ beforeAll(async () => {
   t = await startTestStack({ confirm: false });
   [ann, bob] = await Promise.all([signUpMember(t, 'ann'), signUpMember(t, 'bob')]);
   await t.db.pool.query(`
-    create table public.rt_log_notes (id int primary key, owner uuid not null, body text not null);
+    create table public.rt_log_notes (
+      id int primary key, owner uuid not null, body text not null,
+      pad text not null default repeat('x', 9000));
     alter table public.rt_log_notes replica identity full;
     alter table public.rt_log_notes enable row level security;
     grant select on public.rt_log_notes to authenticated;
@@ -41,6 +43,7 @@ function watch(member: Member, into: Seen, event: '*' | 'DELETE' = '*', filter?:
   return subscribed(channel);
 }
 
+// Each row carries 9,000 bytes, more than a notification holds, so every change goes through the log.
 describe('changes read from the log', () => {
   it('delivers inserts, updates and deletes by visibility and filter, then prunes the log', async () => {
     const annSees: Seen = [];
@@ -61,6 +64,10 @@ describe('changes read from the log', () => {
       await eventually(() => annSees.length === annCount && bobSees.length === bobCount);
     }
     expect(bobsDeletesOfAnn).toHaveLength(1);
+    const { rows: logged } = await t.db.pool.query(
+      `select pg_catalog.pg_sequence_last_value('local_realtime.changes_id_seq')::int as n`,
+    );
+    expect(logged[0]?.n).toBeGreaterThanOrEqual(5);
 
     const summary = (seen: Seen) => seen.map((change) => [change.type, change.new.id ?? change.old.id]);
     expect(summary(annSees)).toEqual([

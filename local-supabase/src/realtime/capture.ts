@@ -2,21 +2,17 @@ import pg from 'pg';
 import { quoteIdent } from './filter';
 import { CHANNEL, SETUP_SQL, TRIGGER } from './schema';
 
-/** A change as its notification names it: the logged change's id and its table. */
-export interface ChangeNotice {
-  id: number;
-  relid: number;
-}
-
-/** One captured row change, as the capture trigger logged it. */
+/** One captured row change, as the capture trigger notified or logged it. */
 export interface Change {
-  id: number;
   relid: number;
   type: 'INSERT' | 'UPDATE' | 'DELETE';
   record: Record<string, unknown> | null;
   oldRecord: Record<string, unknown> | null;
   committedAt: Date;
 }
+
+/** A notification: the change itself, or the id under which a large one was logged. */
+type Notice = { relid: number; change: Change } | { relid: number; logId: number };
 
 interface ChangeRow {
   id: string;
@@ -27,19 +23,56 @@ interface ChangeRow {
   committed_at: Date;
 }
 
+interface InlineChange {
+  type: Change['type'];
+  record: Record<string, unknown> | null;
+  old_record: Record<string, unknown> | null;
+  committed_at: string;
+}
+
 export interface CaptureOptions {
   pool: pg.Pool;
   connectionString: string;
   log(line: string): void;
-  /** Whether changes of the table have subscribers; the others are pruned unread. */
+  /** Whether changes of the table have subscribers; the others are dropped unread. */
   wants(relid: number): boolean;
   /**
-   * Prepares the delivery of a batch (several batches may be prepared at once) and resolves
-   * with the step that sends it; those steps run one at a time, in commit order. The notices
-   * are known at once, so the checks can start while `changes` (the same changes, in the same
-   * order, read from the log) is still being read.
+   * Prepares the delivery of a batch of changes in commit order (several batches may be
+   * prepared at once) and resolves with the step that sends it; those steps run one at a time,
+   * in commit order.
    */
-  prepare(notices: ChangeNotice[], changes: Promise<Change[]>): Promise<() => void>;
+  prepare(changes: Change[]): Promise<() => void>;
+}
+
+/** Thrown when another stack already captures this database's changes. */
+export class CaptureTakenError extends Error {}
+
+/** The advisory lock (two keys) that the listening connection of one stack holds. */
+const LOCK_KEYS = [0x6c72_7400, 1] as const;
+const TAKEN_LINE =
+  'Another local stack already serves realtime from this database: give each stack a database of its own (its own data folder or DATABASE_URL).';
+
+/** Reads "<relid> <change as JSON>" or "<relid> #<log id>". */
+function parseNotice(payload: string): Notice | null {
+  const space = payload.indexOf(' ');
+  const relid = Number(payload.slice(0, space));
+  if (space < 0 || !Number.isInteger(relid)) return null;
+  const rest = payload.slice(space + 1);
+  if (rest.startsWith('#')) {
+    const logId = Number(rest.slice(1));
+    return Number.isSafeInteger(logId) ? { relid, logId } : null;
+  }
+  const inline = JSON.parse(rest) as InlineChange;
+  return {
+    relid,
+    change: {
+      relid,
+      type: inline.type,
+      record: inline.record,
+      oldRecord: inline.old_record,
+      committedAt: new Date(inline.committed_at),
+    },
+  };
 }
 
 const PUBLISHED_SQL = `
@@ -61,14 +94,15 @@ const MAX_IN_FLIGHT = 4;
 
 /**
  * Captures row changes of the tables in the supabase_realtime publication with a trigger per
- * table, listens on one connection for the ids and tables the triggers notify, and reads the
- * logged changes in batches, pruning each batch once it is delivered. Notifications arrive in
- * commit order, so batches keep it.
+ * table and listens on one connection for the changes the triggers notify, in batches; the few
+ * changes too large to notify are read from the log and pruned once delivered. Notifications
+ * arrive in commit order, so batches keep it. The listening connection holds an advisory lock,
+ * so that a second stack on the same database is refused instead of both losing changes.
  */
 export class ChangeCapture {
   private listener: pg.Client | null = null;
   private readonly captured = new Set<number>();
-  private pending: ChangeNotice[] = [];
+  private pending: Notice[] = [];
   private scheduled = false;
   private refreshing: Promise<void> = Promise.resolve();
   private inFlight = 0;
@@ -79,10 +113,12 @@ export class ChangeCapture {
 
   constructor(private readonly options: CaptureOptions) {}
 
+  /** Takes the database's lock, sets up the capture objects and listens; refuses a taken database. */
   async start(): Promise<void> {
-    await this.options.pool.query(SETUP_SQL);
-    await this.refreshTriggers({ atStart: true });
-    await this.listen();
+    await this.listen(async () => {
+      await this.options.pool.query(SETUP_SQL);
+      await this.refreshTriggers({ atStart: true });
+    });
     this.pruneTimer = setInterval(() => void this.pruneStale(), PRUNE_MS);
     this.pruneTimer.unref();
   }
@@ -140,13 +176,14 @@ export class ChangeCapture {
     for (const table of stale) await pool.query(`drop trigger ${quoteIdent(TRIGGER)} on ${table.qualified}`);
   }
 
-  private async listen(): Promise<void> {
+  /** Connects, takes the lock, runs `setUp` (at start) and listens. */
+  private async listen(setUp?: () => Promise<void>): Promise<void> {
     const client = new pg.Client({ connectionString: this.options.connectionString });
     client.on('notification', (message) => {
       if (message.channel !== CHANNEL || !message.payload) return;
-      const [id, relid] = message.payload.split(' ').map(Number);
-      if (id === undefined || relid === undefined) return;
-      this.pending.push({ id, relid });
+      const notice = parseNotice(message.payload);
+      if (!notice) return;
+      this.pending.push(notice);
       this.schedule();
     });
     client.on('error', (error) => {
@@ -154,11 +191,22 @@ export class ChangeCapture {
       this.reconnect(client);
     });
     client.on('end', () => this.reconnect(client));
+    await client.connect();
     // Changes logged while nobody listened are not delivered: clients re-read when they
     // resubscribe. Whatever lands between this delete and LISTEN is pruned later by age.
-    await this.options.pool.query('delete from local_realtime.changes');
-    await client.connect();
-    await client.query(`listen ${CHANNEL}`);
+    try {
+      const { rows } = await client.query<{ locked: boolean }>(
+        'select pg_catalog.pg_try_advisory_lock($1, $2) as locked',
+        [...LOCK_KEYS],
+      );
+      if (!rows[0]?.locked) throw new CaptureTakenError(TAKEN_LINE);
+      await setUp?.();
+      await this.options.pool.query('delete from local_realtime.changes');
+      await client.query(`listen ${CHANNEL}`);
+    } catch (error) {
+      await client.end().catch(() => undefined);
+      throw error;
+    }
     this.listener = client;
   }
 
@@ -187,9 +235,8 @@ export class ChangeCapture {
   }
 
   /**
-   * Reads and prepares a batch while earlier ones may still be preparing; sends stay in the
-   * order the notifications arrived, which is commit order. The log rows are pruned after the
-   * send, since the checks read them while they are prepared.
+   * Prepares a batch while earlier ones may still be preparing; sends stay in the order the
+   * notifications arrived, which is commit order. Logged changes are pruned after the send.
    */
   private startBatch(): void {
     if (this.pending.length === 0 || this.stopped) return;
@@ -197,20 +244,20 @@ export class ChangeCapture {
     this.pending = [];
     this.inFlight += 1;
     const wanted = notices.filter((notice) => this.options.wants(notice.relid));
-    let prepared: Promise<() => void> = Promise.resolve(() => undefined);
-    if (wanted.length > 0) {
-      const changes = this.fetch(wanted.map((notice) => notice.id));
-      // a failed read is reported through the prepared batch, even if that fails first
-      changes.catch(() => undefined);
-      prepared = this.options.prepare(wanted, changes);
-    }
+    const logIds = notices.flatMap((notice) => ('logId' in notice ? [notice.logId] : []));
+    const prepared =
+      wanted.length === 0
+        ? Promise.resolve(() => undefined)
+        : this.changesOf(wanted).then((changes) => this.options.prepare(changes));
+    // a failure is reported by the send chain, even if it happens before the chain gets there
+    prepared.catch(() => undefined);
     this.sent = this.sent
       .then(() => prepared)
       .then((send) => send())
       .catch((error: Error) => this.options.log(`realtime: delivering changes failed: ${error.message}`))
       .finally(() => {
         this.inFlight -= 1;
-        this.prune(notices.map((notice) => notice.id));
+        if (logIds.length > 0) this.prune(logIds);
         this.schedule();
       });
   }
@@ -221,27 +268,35 @@ export class ChangeCapture {
       .catch((error: Error) => this.options.log(`realtime: pruning changes failed: ${error.message}`));
   }
 
-  /** Reads the logged changes of `ids`, returned in the order the ids arrived. */
-  private async fetch(ids: number[]): Promise<Change[]> {
+  /** The notices' changes in their order, reading the logged ones (if any) in one query. */
+  private async changesOf(notices: Notice[]): Promise<Change[]> {
+    const logIds = notices.flatMap((notice) => ('logId' in notice ? [notice.logId] : []));
+    const logged = logIds.length > 0 ? await this.fetch(logIds) : new Map<number, Change>();
+    return notices.flatMap((notice) => {
+      if ('change' in notice) return [notice.change];
+      const change = logged.get(notice.logId);
+      return change ? [change] : [];
+    });
+  }
+
+  /** Reads the logged changes of `ids`, by id. */
+  private async fetch(ids: number[]): Promise<Map<number, Change>> {
     const { rows } = await this.options.pool.query<ChangeRow>(
       `select id, relid::int as relid, type, record, old_record, committed_at
        from local_realtime.changes where id = any ($1::bigint[])`,
       [ids],
     );
-    const byId = new Map(rows.map((row) => [Number(row.id), row]));
-    return ids.flatMap((id) => {
-      const row = byId.get(id);
-      if (!row) return [];
-      return [
+    return new Map(
+      rows.map((row) => [
+        Number(row.id),
         {
-          id,
           relid: row.relid,
           type: row.type,
           record: row.record,
           oldRecord: row.old_record,
           committedAt: row.committed_at,
         },
-      ];
-    });
+      ]),
+    );
   }
 }

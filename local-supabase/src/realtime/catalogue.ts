@@ -62,17 +62,22 @@ function toTableInfo(row: TableRow): TableInfo {
   };
 }
 
+/** Only tables of the supabase_realtime publication can be subscribed to. */
+const PUBLISHED = `exists (select 1 from pg_catalog.pg_publication_tables p
+  where p.pubname = 'supabase_realtime' and p.schemaname = n.nspname and p.tablename = c.relname)`;
+
 /** Table descriptions by oid, re-read whenever a subscriber joins so that DDL is picked up. */
 export class Catalogue {
   private readonly tables = new Map<number, TableInfo>();
 
   constructor(private readonly pool: Pool) {}
 
-  async findTable(schema: string, name: string): Promise<TableInfo | null> {
-    const { rows } = await this.pool.query<TableRow>(`${TABLE_SQL} n.nspname = $1 and c.relname = $2`, [
-      schema,
-      name,
-    ]);
+  /** The published table `schema`.`name`, or null when there is none. */
+  async findPublished(schema: string, name: string): Promise<TableInfo | null> {
+    const { rows } = await this.pool.query<TableRow>(
+      `${TABLE_SQL} n.nspname = $1 and c.relname = $2 and ${PUBLISHED}`,
+      [schema, name],
+    );
     const row = rows[0];
     if (!row) return null;
     const info = toTableInfo(row);

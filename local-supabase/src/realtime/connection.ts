@@ -1,9 +1,9 @@
 import type { WebSocket } from 'ws';
 import type { StackContext } from '../context';
 import type { ChangeCapture } from './capture';
-import type { Catalogue } from './catalogue';
+import type { Catalogue, ColumnInfo } from './catalogue';
 import type { ChangeEvent, ChangeReceiver, Delivery, Subscription, Viewer } from './delivery';
-import { FilterError, parseFilter, type RowFilter } from './filter';
+import { compileFilter, FilterError, parseFilter, type RowFilter, type RowTest } from './filter';
 import { decodeFrame, encodeFrame, isRecord, type PhoenixMessage, type ProtocolVersion } from './protocol';
 import { checkAccessToken, expiredReason, nowSeconds } from './token';
 
@@ -18,6 +18,8 @@ export interface ConnectionDeps {
 }
 
 const EVENTS = new Set<string>(['*', 'INSERT', 'UPDATE', 'DELETE']);
+/** Channels one socket may have joined at once, as Supabase Realtime limits them per client. */
+export const MAX_CHANNELS = 100;
 /** setTimeout's longest delay; later expiries are re-armed when it fires. */
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
@@ -111,6 +113,9 @@ export class RealtimeConnection {
     const token = chooseToken(payload.access_token, this.deps.connectionToken);
     const checked = await checkAccessToken(this.deps.ctx, token);
     if (!checked.ok) return this.reply(message, 'error', { reason: checked.reason });
+    if (!this.channels.has(topic) && this.channels.size >= MAX_CHANNELS) {
+      return this.reply(message, 'error', { reason: 'Too many channels' });
+    }
     const config = isRecord(payload.config) ? payload.config : {};
     const requested = Array.isArray(config.postgres_changes) ? config.postgres_changes : [];
     let bindings: ResolvedBinding[];
@@ -141,7 +146,7 @@ export class RealtimeConnection {
     if (bindings.length > 0) channel.pushSystem('postgres_changes', 'ok', 'Subscribed to PostgreSQL');
   }
 
-  /** Checks one requested binding against the catalogue and captures its table. */
+  /** Checks one requested binding against the published tables and captures its table. */
   private async resolveBinding(raw: unknown): Promise<ResolvedBinding> {
     if (!isRecord(raw)) throw new JoinError('Invalid postgres_changes binding');
     const { event, schema, table, filter } = raw;
@@ -150,11 +155,11 @@ export class RealtimeConnection {
     if (typeof event !== 'string' || !EVENTS.has(event.toUpperCase())) throw new JoinError(refusal);
     if (typeof schema !== 'string' || typeof table !== 'string') throw new JoinError(refusal);
     if (filter !== undefined && filter !== null && typeof filter !== 'string') throw new JoinError(refusal);
-    const info = await this.deps.catalogue.findTable(schema, table);
+    const info = await this.deps.catalogue.findPublished(schema, table);
     if (!info) throw new JoinError(refusal);
     if (info.primaryKey.length === 0) throw new JoinError(`${refusal}: the table has no primary key`);
     const rowFilter = filter ? parseFilter(filter) : null;
-    if (rowFilter) await this.checkFilter(rowFilter, info.columns, refusal);
+    const test = rowFilter ? await this.checkFilter(rowFilter, info.columns, refusal) : null;
     await this.deps.capture.ensureCaptured(info.oid);
     await this.deps.delivery.prepareTable(info);
     return {
@@ -163,21 +168,32 @@ export class RealtimeConnection {
       event: event.toUpperCase() as ChangeEvent,
       table: info,
       filter: rowFilter,
+      test,
     };
   }
 
+  /**
+   * Checks the filter's column and values (cast to the column's type) and returns the filter's
+   * test in this process, when it has one.
+   */
   private async checkFilter(
     filter: RowFilter,
-    columns: { name: string; sqlType: string }[],
+    columns: ColumnInfo[],
     refusal: string,
-  ): Promise<void> {
+  ): Promise<RowTest | null> {
     const column = columns.find((candidate) => candidate.name === filter.column);
     if (!column) throw new JoinError(`${refusal}: invalid column for filter ${filter.column}`);
+    let canonical: string[];
     try {
-      await this.deps.ctx.db.pool.query(`select $1::${column.sqlType}[]`, [filter.values]);
+      const { rows } = await this.deps.ctx.db.pool.query<{ canonical: string[] }>(
+        `select array(select v::text from pg_catalog.unnest($1::${column.sqlType}[]) as v) as canonical`,
+        [filter.values],
+      );
+      canonical = rows[0]?.canonical ?? [];
     } catch {
       throw new JoinError(`${refusal}: invalid filter value for ${filter.column}`);
     }
+    return compileFilter(filter, column, canonical);
   }
 }
 

@@ -1,7 +1,7 @@
 import type { Pool } from 'pg';
-import type { Change, ChangeNotice } from './capture';
+import type { Change } from './capture';
 import type { Catalogue, TableInfo } from './catalogue';
-import { filterCondition, quoteIdent, type RowFilter } from './filter';
+import { filterCondition, quoteIdent, type RowFilter, type RowTest } from './filter';
 
 export type ChangeEvent = '*' | 'INSERT' | 'UPDATE' | 'DELETE';
 
@@ -26,27 +26,30 @@ export interface Subscription {
   event: ChangeEvent;
   table: TableInfo;
   filter: RowFilter | null;
+  /** The filter as evaluated in this process, when it can be; null leaves it to Postgres. */
+  test: RowTest | null;
   receiver: ChangeReceiver;
+}
+
+/** A subscription that a change may reach, and whether Postgres must still check its filter. */
+interface Candidate {
+  subscription: Subscription;
+  viewerNo: number;
+  filterInSql: boolean;
 }
 
 /** One subscribed table's part of a batch. */
 interface TableBatch {
   table: TableInfo;
-  /** Where each change stands in the whole batch. */
-  indexes: number[];
-  /** The logged changes' ids; the checks read their rows from the log. */
-  ids: number[];
-  subscriptions: Subscription[];
-  /** The distinct filters of the subscriptions, by filterKey. */
-  filters: string[];
+  /** The table's changes that reach some candidate, with those candidates. */
+  changes: { change: Change; position: number; candidates: Candidate[] }[];
 }
 
-/** Viewers checked by one query; the groups of a batch run on separate connections. */
-const VIEWERS_PER_QUERY = 5;
-
-/** The SQL string literal of a catalogue name. */
-function quoteLiteral(text: string): string {
-  return `'${text.replaceAll("'", "''")}'`;
+/** What one visibility statement checks for a table: rows, and which viewers read which rows. */
+interface TableCheck {
+  relid: number;
+  rows: { type: Change['type']; row: Record<string, unknown> }[];
+  viewers: { no: number; role: string; claims: string; records: number[] }[];
 }
 
 /**
@@ -64,13 +67,13 @@ export class Delivery {
   ) {}
 
   /**
-   * Creates the table's visibility function. It reads the primary keys of the batch's logged
-   * changes (the new row's, or the old row's for a delete) as the connection's own role; then
-   * for each viewer it switches to the viewer's role and claims (as the API gateway would) and
-   * returns the records the viewer may read through row level security, looked up by primary
-   * key; for a delete, whose row is gone, the viewer needs the table's SELECT privilege, as in
-   * Supabase Realtime. The queries are static, so their plans are made once per connection;
-   * identifiers come from the catalogue.
+   * Creates the table's visibility function. It is given the primary keys of the batch's
+   * changes (the new row's, or the old row's for a delete) and, per viewer, which of them to
+   * check; for each viewer it switches to the viewer's role and claims (as the API gateway
+   * would) and returns the records the viewer may read through row level security, looked up
+   * by primary key; for a delete, whose row is gone, the viewer needs the table's SELECT
+   * privilege, as in Supabase Realtime. The query is static, so its plan is made once per
+   * connection; identifiers come from the catalogue.
    */
   prepareTable(table: TableInfo): Promise<void> {
     const existing = this.prepared.get(table.oid);
@@ -81,26 +84,16 @@ export class Delivery {
       .map((key) => `t.${quoteIdent(key)} = n.${quoteIdent(key)}`)
       .join(' and ');
     const name = `local_realtime.${quoteIdent(`visible_${table.oid}`)}`;
-    const keys = table.primaryKey
-      .map((key) => `${quoteLiteral(key)}, v.row -> ${quoteLiteral(key)}`)
-      .join(', ');
     const created = previous
       .catch(() => undefined)
       .then(() =>
         this.pool.query(
-          `create or replace function ${name}(p_ids bigint[], p_viewers jsonb, p_table_no int)
+          `create or replace function ${name}(p_rows jsonb, p_viewers jsonb, p_table_no int)
            returns table (table_no int, viewer_no int, record_no int)
            language plpgsql as $fn$
            declare
              v_viewer jsonb;
-             v_records jsonb;
            begin
-             select pg_catalog.jsonb_agg(pg_catalog.jsonb_build_object(
-                      'no', k.ord - 1, 'type', c.type, 'row', pg_catalog.jsonb_build_object(${keys})))
-             into v_records
-             from pg_catalog.unnest(p_ids) with ordinality as k(id, ord)
-             join local_realtime.changes as c on c.id = k.id
-             cross join lateral (select coalesce(c.record, c.old_record) as row) as v;
              for v_viewer in select value from pg_catalog.jsonb_array_elements(p_viewers) loop
                perform pg_catalog.set_config('role', v_viewer ->> 'role', true),
                        pg_catalog.set_config('request.jwt.claims', v_viewer ->> 'claims', true),
@@ -108,8 +101,10 @@ export class Delivery {
                        pg_catalog.set_config('request.jwt.claim.role', v_viewer ->> 'role', true);
                begin
                  return query
-                   select p_table_no, (v_viewer ->> 'no')::int, (r.v ->> 'no')::int
-                   from pg_catalog.jsonb_array_elements(coalesce(v_records, '[]')) as r(v)
+                   select p_table_no, (v_viewer ->> 'no')::int, k.no
+                   from pg_catalog.jsonb_array_elements_text(v_viewer -> 'records') as e(no)
+                   cross join lateral (select e.no::int as no) as k
+                   cross join lateral (select p_rows -> k.no as v) as r
                    cross join lateral pg_catalog.jsonb_populate_record(null::${table.qualified}, r.v -> 'row') as n
                    where case when r.v ->> 'type' = 'DELETE'
                            then pg_catalog.has_table_privilege(${table.oid}::oid, 'SELECT')
@@ -121,7 +116,7 @@ export class Delivery {
              end loop;
              perform pg_catalog.set_config('role', 'none', true);
            end $fn$;
-           revoke all on function ${name}(bigint[], jsonb, int) from public;`,
+           revoke all on function ${name}(jsonb, jsonb, int) from public;`,
         ),
       )
       .then(() => undefined);
@@ -149,140 +144,145 @@ export class Delivery {
   }
 
   /**
-   * Works out who receives each change of a batch; resolves with the step that sends them. The
-   * checks read the changes from the log themselves, so they run while `fetched` is read.
+   * Works out who receives each change of a batch; resolves with the step that sends them.
+   * Event types and the filters this process can evaluate narrow the candidates first; then
+   * one statement decides row visibility for every candidate viewer of the batch, beside one
+   * statement per table for the filters only Postgres can evaluate.
    */
-  async prepare(notices: ChangeNotice[], fetched: Promise<Change[]>): Promise<() => void> {
-    const batches = await this.tableBatches(notices);
-    const viewers = new Map<string, { viewer: Viewer; no: number }>();
-    const viewerNos = batches.map((batch) =>
-      batch.subscriptions.map((subscription) => {
-        const viewer = subscription.receiver.viewer();
-        const key = `${viewer.role}\n${viewer.claimsText}`;
-        const known = viewers.get(key) ?? { viewer, no: viewers.size };
-        viewers.set(key, known);
-        return known.no;
-      }),
-    );
-    const [changes, visible, filtered] = await Promise.all([
-      fetched,
-      this.visibleTo(
-        batches,
-        viewerNos,
-        [...viewers.values()].map(({ viewer }) => viewer),
-      ),
+  async prepare(changes: Change[]): Promise<() => void> {
+    const viewerNos = new Map<string, number>();
+    const viewers: Viewer[] = [];
+    const viewerNo = (viewer: Viewer): number => {
+      const key = `${viewer.role}\n${viewer.claimsText}`;
+      let no = viewerNos.get(key);
+      if (no === undefined) {
+        no = viewers.length;
+        viewerNos.set(key, no);
+        viewers.push(viewer);
+      }
+      return no;
+    };
+    const batches = await this.tableBatches(changes, viewerNo);
+    const [visible, filtered] = await Promise.all([
+      this.visibleTo(batches, viewers),
       Promise.all(batches.map((batch) => this.evaluateFilters(batch))),
     ]);
-    const byId = new Map(changes.map((change) => [change.id, change]));
-    const matches: Subscription[][] = notices.map(() => []);
+    const deliveries: { position: number; data: string; ids: Map<ChangeReceiver, number[]> }[] = [];
     batches.forEach((batch, tableNo) => {
-      batch.ids.forEach((id, recordNo) => {
-        const type = byId.get(id)?.type;
-        const reached = batch.subscriptions.filter((subscription, index) => {
-          if (subscription.event !== '*' && subscription.event !== type) return false;
-          if (!visible.has(`${tableNo}:${viewerNos[tableNo]?.[index]}:${recordNo}`)) return false;
-          if (!subscription.filter) return true;
-          return (
-            filtered[tableNo]?.get(recordNo)?.[batch.filters.indexOf(filterKey(subscription.filter))] === true
-          );
-        });
-        matches[batch.indexes[recordNo] as number]?.push(...reached);
-      });
-    });
-    const tables = new Map(batches.map((batch) => [batch.table.oid, batch.table]));
-    return () => {
-      notices.forEach((notice, index) => {
-        const matched = matches[index] ?? [];
-        const change = byId.get(notice.id);
-        const table = tables.get(notice.relid);
-        if (matched.length === 0 || !change || !table) return;
-        const data = JSON.stringify(changeData(table, change));
+      batch.changes.forEach(({ change, position, candidates }, recordNo) => {
         const ids = new Map<ChangeReceiver, number[]>();
-        for (const subscription of matched) {
+        for (const { subscription, viewerNo: no, filterInSql } of candidates) {
+          if (!visible.has(`${tableNo}:${no}:${recordNo}`)) continue;
+          if (filterInSql && filtered[tableNo]?.get(`${recordNo}:${subscription.id}`) !== true) continue;
           const list = ids.get(subscription.receiver) ?? [];
           if (!list.includes(subscription.id)) list.push(subscription.id);
           ids.set(subscription.receiver, list);
         }
-        for (const [receiver, list] of ids) receiver.sendChange(list, data);
+        if (ids.size > 0) {
+          deliveries.push({ position, data: JSON.stringify(changeData(batch.table, change)), ids });
+        }
       });
+    });
+    deliveries.sort((a, b) => a.position - b.position);
+    return () => {
+      for (const { data, ids } of deliveries) {
+        for (const [receiver, list] of ids) receiver.sendChange(list, data);
+      }
     };
   }
 
-  /** The changes of a batch by subscribed table, with what their checks need. */
-  private async tableBatches(notices: ChangeNotice[]): Promise<TableBatch[]> {
-    const groups = new Map<number, number[]>();
-    notices.forEach((notice, index) => {
-      if (!this.byTable.has(notice.relid)) return;
-      const group = groups.get(notice.relid) ?? [];
-      group.push(index);
-      groups.set(notice.relid, group);
+  /**
+   * The batch's changes by subscribed table, each with the subscriptions whose event matches
+   * and whose filter, where this process can evaluate it, passes; `position` keeps each
+   * change's place in the batch, so that sends keep commit order.
+   */
+  private async tableBatches(changes: Change[], viewerNo: (viewer: Viewer) => number): Promise<TableBatch[]> {
+    const byTable = new Map<number, { change: Change; position: number }[]>();
+    changes.forEach((change, position) => {
+      if (!this.byTable.has(change.relid)) return;
+      const list = byTable.get(change.relid) ?? [];
+      list.push({ change, position });
+      byTable.set(change.relid, list);
     });
     const batches = await Promise.all(
-      [...groups].map(async ([oid, indexes]): Promise<TableBatch | null> => {
+      [...byTable].map(async ([oid, tableChanges]): Promise<TableBatch | null> => {
         const table = await this.catalogue.byOid(oid);
         const subscriptions = [...(this.byTable.get(oid) ?? [])];
         if (!table || subscriptions.length === 0) return null;
-        return {
-          table,
-          indexes,
-          ids: indexes.map((index) => (notices[index] as ChangeNotice).id),
-          subscriptions,
-          filters: [...new Set(subscriptions.flatMap((s) => (s.filter ? [filterKey(s.filter)] : [])))],
-        };
+        const reached = tableChanges.map(({ change, position }) => {
+          const row = change.record ?? change.oldRecord;
+          const candidates: Candidate[] = [];
+          for (const subscription of subscriptions) {
+            if (subscription.event !== '*' && subscription.event !== change.type) continue;
+            const passes = subscription.filter ? (subscription.test?.(row) ?? undefined) : true;
+            if (passes === false) continue;
+            candidates.push({
+              subscription,
+              viewerNo: viewerNo(subscription.receiver.viewer()),
+              filterInSql: passes === undefined,
+            });
+          }
+          return { change, position, candidates };
+        });
+        return { table, changes: reached.filter((entry) => entry.candidates.length > 0) };
       }),
     );
-    return batches.filter((batch): batch is TableBatch => batch !== null);
+    return batches.filter((batch): batch is TableBatch => batch !== null && batch.changes.length > 0);
   }
 
   /**
-   * "table:viewer:record" triples that pass row level security. Viewers are checked in groups
-   * on several connections at once, each group for all tables of the batch in one query.
+   * "table:viewer:record" triples that pass row level security, decided for every candidate
+   * viewer of the batch by one statement.
    */
-  private async visibleTo(
-    batches: TableBatch[],
-    viewerNos: number[][],
-    viewers: Viewer[],
-  ): Promise<Set<string>> {
-    const groups = await Promise.all(
-      Array.from({ length: Math.ceil(viewers.length / VIEWERS_PER_QUERY) }, async (_, groupNo) => {
-        const first = groupNo * VIEWERS_PER_QUERY;
-        const group = viewers.slice(first, first + VIEWERS_PER_QUERY);
-        const tables = batches.map((batch, tableNo) => ({
-          relid: batch.table.oid,
-          ids: batch.ids,
-          viewers: [...new Set(viewerNos[tableNo])]
-            .filter((no) => no >= first && no < first + group.length)
-            .map((no) => {
-              const { role, claimsText } = viewers[no] as Viewer;
-              return { no, role, claims: claimsText };
-            }),
-        }));
-        const { rows } = await this.pool.query<{ table_no: number; viewer_no: number; record_no: number }>(
-          'select table_no, viewer_no, record_no from local_realtime.visible($1::jsonb)',
-          [JSON.stringify(tables)],
-        );
-        return rows.map((row) => `${row.table_no}:${row.viewer_no}:${row.record_no}`);
-      }),
+  private async visibleTo(batches: TableBatch[], viewers: Viewer[]): Promise<Set<string>> {
+    if (batches.length === 0) return new Set();
+    const checks: TableCheck[] = batches.map((batch) => {
+      const records = new Map<number, number[]>();
+      batch.changes.forEach(({ candidates }, recordNo) => {
+        for (const { viewerNo } of candidates) {
+          const list = records.get(viewerNo) ?? [];
+          if (list.at(-1) !== recordNo) list.push(recordNo);
+          records.set(viewerNo, list);
+        }
+      });
+      return {
+        relid: batch.table.oid,
+        rows: batch.changes.map(({ change }) => ({
+          type: change.type,
+          row: pick(change.record ?? change.oldRecord, batch.table.primaryKey),
+        })),
+        viewers: [...records].map(([no, list]) => {
+          const { role, claimsText } = viewers[no] as Viewer;
+          return { no, role, claims: claimsText, records: list };
+        }),
+      };
+    });
+    const { rows } = await this.pool.query<{ table_no: number; viewer_no: number; record_no: number }>(
+      'select table_no, viewer_no, record_no from local_realtime.visible($1::jsonb)',
+      [JSON.stringify(checks)],
     );
-    return new Set(groups.flat());
+    return new Set(rows.map((row) => `${row.table_no}:${row.viewer_no}:${row.record_no}`));
   }
 
   /**
-   * Per record (by its place in the batch), whether it passes each distinct filter; the rows
-   * are read from the log, and the filter values are bound parameters.
+   * For the filters this process cannot evaluate: "record:subscription id" → whether the
+   * record passes, evaluated on the rows passed as a parameter, with the filter values bound.
    */
-  private async evaluateFilters({
-    table,
-    ids,
-    subscriptions,
-    filters,
-  }: TableBatch): Promise<Map<number, boolean[]>> {
-    if (filters.length === 0) return new Map();
-    const byKey = new Map(
-      subscriptions.flatMap((s) => (s.filter ? [[filterKey(s.filter), s.filter] as const] : [])),
-    );
-    const conditions = filters.map((key, index) => {
-      const filter = byKey.get(key) as RowFilter;
+  private async evaluateFilters({ table, changes }: TableBatch): Promise<Map<string, boolean>> {
+    const filters = new Map<string, RowFilter>();
+    const pairs: { recordNo: number; subscriptionId: number; key: string }[] = [];
+    changes.forEach(({ candidates }, recordNo) => {
+      for (const { subscription, filterInSql } of candidates) {
+        if (!filterInSql || !subscription.filter) continue;
+        const key = filterKey(subscription.filter);
+        filters.set(key, subscription.filter);
+        pairs.push({ recordNo, subscriptionId: subscription.id, key });
+      }
+    });
+    if (pairs.length === 0) return new Map();
+    const keys = [...filters.keys()];
+    const conditions = keys.map((key, index) => {
+      const filter = filters.get(key) as RowFilter;
       const column = table.columns.find((candidate) => candidate.name === filter.column);
       return column
         ? `coalesce(${filterCondition(filter, column, `($2::jsonb -> ${index})`)}, false)`
@@ -290,12 +290,20 @@ export class Delivery {
     });
     const { rows } = await this.pool.query<{ record_no: number; matches: boolean[] }>(
       `select (k.ord - 1)::int as record_no, array[${conditions.join(', ')}] as matches
-       from pg_catalog.unnest($1::bigint[]) with ordinality as k(id, ord)
-       join local_realtime.changes as c on c.id = k.id
-       cross join lateral pg_catalog.jsonb_populate_record(null::${table.qualified}, coalesce(c.record, c.old_record)) as n`,
-      [ids, JSON.stringify(filters.map((key) => (byKey.get(key) as RowFilter).values))],
+       from pg_catalog.jsonb_array_elements($1::jsonb) with ordinality as k(row, ord)
+       cross join lateral pg_catalog.jsonb_populate_record(null::${table.qualified}, k.row) as n`,
+      [
+        JSON.stringify(changes.map(({ change }) => change.record ?? change.oldRecord)),
+        JSON.stringify(keys.map((key) => (filters.get(key) as RowFilter).values)),
+      ],
     );
-    return new Map(rows.map((row) => [row.record_no, row.matches]));
+    const matches = new Map(rows.map((row) => [row.record_no, row.matches]));
+    return new Map(
+      pairs.map(({ recordNo, subscriptionId, key }) => [
+        `${recordNo}:${subscriptionId}`,
+        matches.get(recordNo)?.[keys.indexOf(key)] === true,
+      ]),
+    );
   }
 }
 

@@ -85,3 +85,62 @@ export function filterCondition(filter: RowFilter, column: ColumnInfo, valuesPar
 }
 
 export { quoteIdent };
+
+/** Whether a row passes a filter; undefined when only Postgres can tell. */
+export type RowTest = (row: Record<string, unknown> | null) => boolean | undefined;
+
+/** Types whose JSON form in a captured row is their text form (compared as text). */
+const TEXT_TYPES = new Set(['uuid', 'text', 'varchar', 'name', 'bool']);
+/** Integer types, which arrive as JSON numbers. */
+const INTEGER_TYPES = new Set(['int2', 'int4', 'int8']);
+
+function compare(a: bigint | string, b: bigint | string): number {
+  if (a === b) return 0;
+  return a < b ? -1 : 1;
+}
+
+const ORDERINGS: Record<FilterOperator, (order: number) => boolean> = {
+  eq: (order) => order === 0,
+  neq: (order) => order !== 0,
+  lt: (order) => order < 0,
+  lte: (order) => order <= 0,
+  gt: (order) => order > 0,
+  gte: (order) => order >= 0,
+  in: (order) => order === 0,
+};
+
+/**
+ * The filter as a test in this process, for the types and operators where comparing the row's
+ * JSON value gives Postgres's answer: integers with every operator, and uuid, text, varchar,
+ * name and boolean values for equality (ordering text depends on the collation). `canonical`
+ * holds the filter's values as Postgres prints them after the cast to the column's type (a
+ * uuid in lower case with hyphens, a boolean as true/false, an integer without a plus sign).
+ * A null column value passes no filter, as in SQL. Returns null for the filters Postgres must
+ * evaluate.
+ */
+export function compileFilter(filter: RowFilter, column: ColumnInfo, canonical: string[]): RowTest | null {
+  const passes = ORDERINGS[filter.operator];
+  const equality = filter.operator === 'eq' || filter.operator === 'neq' || filter.operator === 'in';
+  if (INTEGER_TYPES.has(column.type)) {
+    const wanted = canonical.map((value) => BigInt(value));
+    return (row) => {
+      const value = row?.[column.name];
+      if (value === null || value === undefined) return false;
+      if (typeof value !== 'number' || !Number.isSafeInteger(value)) return undefined;
+      const own = BigInt(value);
+      return filter.operator === 'in' ? wanted.includes(own) : passes(compare(own, wanted[0] as bigint));
+    };
+  }
+  if (TEXT_TYPES.has(column.type) && equality) {
+    return (row) => {
+      const value = row?.[column.name];
+      if (value === null || value === undefined) return false;
+      const own = typeof value === 'boolean' ? String(value) : value;
+      if (typeof own !== 'string') return undefined;
+      return filter.operator === 'in'
+        ? canonical.includes(own)
+        : passes(compare(own, canonical[0] as string));
+    };
+  }
+  return null;
+}

@@ -27,9 +27,12 @@ export const createRealtime: ServiceFactory = async (ctx) => {
     connectionString,
     log: (line) => ctx.log(line),
     wants: (relid) => delivery.wants(relid),
-    prepare: (notices, changes) => delivery.prepare(notices, changes),
+    prepare: (changes) => delivery.prepare(changes),
   });
-  await capture.start();
+  await capture.start().catch(async (error: unknown) => {
+    await pool.end().catch(() => undefined);
+    throw error;
+  });
   const server = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
 
   return {

@@ -1,14 +1,17 @@
 /**
  * The stack's own objects for change capture, in schema local_realtime:
- * - `changes`: one row per captured row change (the new row, the old keys or old row);
- * - `capture()`: the AFTER … FOR EACH ROW trigger that writes a change and notifies only its id
- *   and table ("<id> <relid>"), because NOTIFY refuses payloads over 8,000 bytes and would abort
- *   the writing transaction;
+ * - `capture()`: the AFTER … FOR EACH ROW trigger. It notifies "<relid> <change as JSON>" when
+ *   that fits a notification; NOTIFY refuses payloads of 8,000 bytes and more (and would abort
+ *   the writing transaction), so a larger change is written to `changes` and notified as
+ *   "<relid> #<id>", to be read from there;
+ * - `changes`: the logged changes too large to notify (the new row, the old keys or old row);
  * - `visible()`: runs the tables' visibility functions, which check each viewer under that
  *   viewer's role and JWT claims, so row level security decides what reaches whom.
  */
 export const CHANNEL = 'local_realtime';
 export const TRIGGER = 'local_realtime_capture';
+/** The longest change notified inline, leaving room for the table's oid and a space. */
+export const MAX_INLINE_BYTES = 7_980;
 
 export const SETUP_SQL = `
 create schema if not exists local_realtime;
@@ -28,6 +31,8 @@ language plpgsql security definer set search_path = '' as $$
 declare
   v_id bigint;
   v_old jsonb;
+  v_record jsonb;
+  v_change text;
 begin
   if tg_op <> 'INSERT' then
     v_old := pg_catalog.to_jsonb(old);
@@ -35,10 +40,20 @@ begin
       select pg_catalog.jsonb_object_agg(k, v_old -> k) into v_old from pg_catalog.unnest(tg_argv) as k;
     end if;
   end if;
+  if tg_op <> 'DELETE' then
+    v_record := pg_catalog.to_jsonb(new);
+  end if;
+  v_change := pg_catalog.json_build_object(
+    'type', tg_op, 'record', v_record, 'old_record', v_old,
+    'committed_at', pg_catalog.clock_timestamp())::text;
+  if pg_catalog.octet_length(v_change) <= ${MAX_INLINE_BYTES} then
+    perform pg_catalog.pg_notify('${CHANNEL}', tg_relid::int::text || ' ' || v_change);
+    return null;
+  end if;
   insert into local_realtime.changes (relid, type, record, old_record)
-  values (tg_relid, tg_op, case when tg_op = 'DELETE' then null else pg_catalog.to_jsonb(new) end, v_old)
+  values (tg_relid, tg_op, v_record, v_old)
   returning id into v_id;
-  perform pg_catalog.pg_notify('${CHANNEL}', v_id::text || ' ' || tg_relid::int::text);
+  perform pg_catalog.pg_notify('${CHANNEL}', tg_relid::int::text || ' #' || v_id::text);
   return null;
 end $$;
 revoke all on function local_realtime.capture() from public;
@@ -57,9 +72,10 @@ begin
   end loop;
 end $$;
 
--- Per table, local_realtime.visible_<oid>(change_ids, viewers, table_no) runs the table's check
--- as each viewer in turn (its plan is prepared once per connection). This one calls them for the
--- tables of a batch: p_tables is [{relid, ids, viewers: [{no, role, claims}]}].
+-- Per table, local_realtime.visible_<oid>(rows, viewers, table_no) runs the table's check as each
+-- viewer in turn (its plan is prepared once per connection). This one calls them for the tables
+-- of a batch in one statement: p_tables is
+-- [{relid, rows: [{type, row: primary key}], viewers: [{no, role, claims, records: [row no]}]}].
 create or replace function local_realtime.visible(p_tables jsonb)
 returns table (table_no int, viewer_no int, record_no int)
 language plpgsql as $$
@@ -70,8 +86,7 @@ begin
   for v_table in select value from pg_catalog.jsonb_array_elements(p_tables) loop
     return query execute pg_catalog.format(
       'select * from local_realtime.%I($1, $2, $3)', 'visible_' || (v_table ->> 'relid'))
-      using array(select pg_catalog.jsonb_array_elements_text(v_table -> 'ids'))::bigint[],
-            v_table -> 'viewers', v_table_no;
+      using v_table -> 'rows', v_table -> 'viewers', v_table_no;
     v_table_no := v_table_no + 1;
   end loop;
 end $$;
