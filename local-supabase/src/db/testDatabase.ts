@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { type Database, startDatabase } from '../database';
+import { quoteIdent } from './quote';
 
 export interface TestDatabase extends Database {
   /** The throwaway data folder the database (and a stack over it) may use. */
@@ -15,7 +16,7 @@ async function createDatabaseOn(serverUrl: string): Promise<{ url: string; drop(
   const admin = new pg.Client({ connectionString: serverUrl });
   await admin.connect();
   try {
-    await admin.query(`create database ${name} template template0 encoding 'UTF8'`);
+    await admin.query(`create database ${quoteIdent(name)} template template0 encoding 'UTF8'`);
   } finally {
     await admin.end();
   }
@@ -27,7 +28,7 @@ async function createDatabaseOn(serverUrl: string): Promise<{ url: string; drop(
       const cleaner = new pg.Client({ connectionString: serverUrl });
       await cleaner.connect();
       try {
-        await cleaner.query(`drop database if exists ${name} with (force)`);
+        await cleaner.query(`drop database if exists ${quoteIdent(name)} with (force)`);
       } finally {
         await cleaner.end();
       }

@@ -1,10 +1,11 @@
 import type { WebSocket } from 'ws';
 import type { StackContext } from '../context';
+import { isRecord } from '../http';
 import type { ChangeCapture } from './capture';
 import type { Catalogue, ColumnInfo } from './catalogue';
 import type { ChangeEvent, ChangeReceiver, Delivery, Subscription, Viewer } from './delivery';
 import { compileFilter, FilterError, parseFilter, type RowFilter, type RowTest } from './filter';
-import { decodeFrame, encodeFrame, isRecord, type PhoenixMessage, type ProtocolVersion } from './protocol';
+import { decodeFrame, encodeFrame, type PhoenixMessage, type ProtocolVersion } from './protocol';
 import { checkAccessToken, expiredReason, nowSeconds } from './token';
 
 export interface ConnectionDeps {

@@ -1,7 +1,8 @@
 import type { Pool } from 'pg';
+import { quoteIdent } from '../db/quote';
 import type { Change } from './capture';
 import type { Catalogue, TableInfo } from './catalogue';
-import { filterCondition, quoteIdent, type RowFilter, type RowTest } from './filter';
+import { filterCondition, type RowFilter, type RowTest } from './filter';
 
 export type ChangeEvent = '*' | 'INSERT' | 'UPDATE' | 'DELETE';
 

@@ -1,3 +1,4 @@
+import { quoteIdent } from '../db/quote';
 import type { ColumnInfo } from './catalogue';
 
 /** The comparison operators a postgres_changes filter may use, and their SQL. */
@@ -67,10 +68,6 @@ function parseList(text: string): string[] {
   return items;
 }
 
-function quoteIdent(name: string): string {
-  return `"${name.replaceAll('"', '""')}"`;
-}
-
 /**
  * The SQL condition of a filter on the row alias `n`, with its values read from the jsonb text
  * array parameter `valuesParam`. The column comes from the catalogue, the operator from the fixed
@@ -83,8 +80,6 @@ export function filterCondition(filter: RowFilter, column: ColumnInfo, valuesPar
   }
   return `${target} ${OPERATORS[filter.operator]} (${valuesParam} ->> 0)::${column.sqlType}`;
 }
-
-export { quoteIdent };
 
 /** Whether a row passes a filter; undefined when only Postgres can tell. */
 export type RowTest = (row: Record<string, unknown> | null) => boolean | undefined;

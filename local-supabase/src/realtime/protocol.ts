@@ -1,3 +1,5 @@
+import { isRecord } from '../http';
+
 /**
  * Phoenix channel frames as realtime-js speaks them. Serializer 2.0.0 sends JSON arrays
  * `[join_ref, ref, topic, event, payload]`; 1.0.0 sends the same fields as a JSON object.
@@ -43,10 +45,6 @@ export function encodeFrame(version: ProtocolVersion, message: PhoenixMessage): 
   return version === '2.0.0'
     ? JSON.stringify([joinRef, ref, topic, event, payload])
     : JSON.stringify({ join_ref: joinRef, ref, topic, event, payload });
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function fromArray(value: unknown): unknown[] | null {

@@ -1,19 +1,17 @@
-import pg from 'pg';
+import { quoteIdent as quote } from '../db/quote';
 import type { DbFunction, Relation } from './catalog';
 import { restError } from './errors';
 import type { Filter, OrderItem, ReadParams, SelectItem } from './parse';
 
 /**
  * SQL text for REST requests. Only names found in the catalogue are written into the text,
- * always through the driver's identifier quoter; every value from the request, including
+ * always through the stack's identifier quoter; every value from the request, including
  * JSON keys used as aliases, is a bound parameter.
  */
 export interface Sql {
   text: string;
   values: unknown[];
 }
-
-const quote = (name: string): string => pg.escapeIdentifier(name);
 
 class Params {
   readonly values: unknown[] = [];
