@@ -1,10 +1,10 @@
 import type { Pool } from 'pg';
-import { inTransaction } from './transaction';
+import { applySchema } from './db/schemaSetup';
 
 /**
  * The stack's own bookkeeping, beside the platform schemas: the mail the auth service sent
  * and the sign-in method of each session. No API role has any right on this schema. Runs under
- * an advisory lock, since several stacks may start on one database at the same moment.
+ * the schema lock, since several stacks may start on one database at the same moment.
  */
 const LOCAL_SCHEMA_SQL = `
 create schema if not exists local_supabase;
@@ -27,11 +27,6 @@ create table if not exists local_supabase.session_amr (
 );
 `;
 
-const LOCK_KEY = 0x10ca15ab;
-
-export async function ensureLocalSchema(pool: Pool): Promise<void> {
-  await inTransaction(pool, async (client) => {
-    await client.query('select pg_advisory_xact_lock($1)', [LOCK_KEY]);
-    await client.query(LOCAL_SCHEMA_SQL);
-  });
+export function ensureLocalSchema(pool: Pool): Promise<void> {
+  return applySchema(pool, LOCAL_SCHEMA_SQL);
 }

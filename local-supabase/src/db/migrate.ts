@@ -1,6 +1,7 @@
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { DatabaseError, Pool, PoolClient } from 'pg';
+import { underSchemaLock } from './schemaSetup';
 
 /** SQL that recreates what the hosted platform provides, applied on every start. */
 export const PLATFORM_DIR = new URL('../../platform/', import.meta.url).pathname;
@@ -19,9 +20,6 @@ export class MigrationError extends Error {
   }
 }
 
-// Serialises concurrent starts against one database; key is arbitrary but fixed.
-const MIGRATION_LOCK_KEY = 7_301_954_233;
-
 async function sqlFiles(dir: string): Promise<string[]> {
   const names = await readdir(dir).catch((error: NodeJS.ErrnoException) => {
     if (error.code === 'ENOENT') return [];
@@ -36,19 +34,16 @@ function lineOf(sql: string, position: string | undefined): number | undefined {
   return sql.slice(0, offset - 1).split('\n').length;
 }
 
-async function inTransaction(
-  client: PoolClient,
+/** Runs one file's step under the schema lock; a refusal names the file and line. */
+async function step<T>(
+  pool: Pool,
   file: string,
   sql: string,
-  after?: () => Promise<unknown>,
-): Promise<void> {
-  await client.query('begin');
+  fn: (client: PoolClient) => Promise<T>,
+): Promise<T> {
   try {
-    await client.query(sql);
-    await after?.();
-    await client.query('commit');
+    return await underSchemaLock(pool, fn);
   } catch (error) {
-    await client.query('rollback').catch(() => undefined);
     const pgError = error as DatabaseError;
     throw new MigrationError(file, pgError.message, lineOf(sql, pgError.position));
   }
@@ -76,40 +71,39 @@ export interface MigrateOptions {
 
 /**
  * Applies the platform SQL (idempotent, every time), then each migration not yet in the
- * history, in file-name order, each in its own transaction together with its history row.
+ * history, in file-name order, each in its own transaction together with its history row, each
+ * step under the schema lock.
  * Returns the files applied now.
  */
 export async function migrate(pool: Pool, options: MigrateOptions = {}): Promise<string[]> {
   const platformDir = options.platformDir ?? PLATFORM_DIR;
   const migrationsDir = options.migrationsDir ?? MIGRATIONS_DIR;
-  const client = await pool.connect();
-  try {
-    await client.query('select pg_advisory_lock($1)', [MIGRATION_LOCK_KEY]);
-    for (const file of await sqlFiles(platformDir)) {
-      await inTransaction(client, `platform/${file}`, await readFile(join(platformDir, file), 'utf8'));
-    }
-    await inTransaction(client, 'supabase_migrations', HISTORY_SQL);
-    const { rows } = await client.query<{ version: string }>(
-      'select version from supabase_migrations.schema_migrations',
-    );
-    const applied = new Set(rows.map((row) => row.version));
-    const done: string[] = [];
-    for (const file of await sqlFiles(migrationsDir)) {
-      const { version, name } = splitName(file);
-      if (applied.has(version)) continue;
-      const sql = await readFile(join(migrationsDir, file), 'utf8');
-      await inTransaction(client, file, sql, () =>
-        client.query(
-          'insert into supabase_migrations.schema_migrations (version, name, statements) values ($1, $2, $3)',
-          [version, name, [sql]],
-        ),
-      );
-      options.log?.(`database: applied ${file}`);
-      done.push(file);
-    }
-    return done;
-  } finally {
-    await client.query('select pg_advisory_unlock($1)', [MIGRATION_LOCK_KEY]).catch(() => undefined);
-    client.release();
+  for (const file of await sqlFiles(platformDir)) {
+    const sql = await readFile(join(platformDir, file), 'utf8');
+    await step(pool, `platform/${file}`, sql, (client) => client.query(sql));
   }
+  await step(pool, 'supabase_migrations', HISTORY_SQL, (client) => client.query(HISTORY_SQL));
+  const done: string[] = [];
+  for (const file of await sqlFiles(migrationsDir)) {
+    const { version, name } = splitName(file);
+    const sql = await readFile(join(migrationsDir, file), 'utf8');
+    // the history is read under the lock: another stack may have applied the file meanwhile
+    const applied = await step(pool, file, sql, async (client) => {
+      const { rowCount } = await client.query(
+        'select 1 from supabase_migrations.schema_migrations where version = $1',
+        [version],
+      );
+      if (rowCount) return false;
+      await client.query(sql);
+      await client.query(
+        'insert into supabase_migrations.schema_migrations (version, name, statements) values ($1, $2, $3)',
+        [version, name, [sql]],
+      );
+      return true;
+    });
+    if (!applied) continue;
+    options.log?.(`database: applied ${file}`);
+    done.push(file);
+  }
+  return done;
 }

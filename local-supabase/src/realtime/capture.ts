@@ -1,5 +1,7 @@
-import pg from 'pg';
-import { quoteIdent } from './filter';
+import type pg from 'pg';
+import { ReconnectingListener } from '../db/listener';
+import { quoteIdent, quoteLiteral } from '../db/quote';
+import { applySchema } from '../db/schemaSetup';
 import { CHANNEL, SETUP_SQL, TRIGGER } from './schema';
 
 /** One captured row change, as the capture trigger notified or logged it. */
@@ -87,7 +89,6 @@ const PUBLISHED_SQL = `
   join pg_catalog.pg_class c on c.relnamespace = n.oid and c.relname = p.tablename
   where p.pubname = 'supabase_realtime'`;
 
-const RECONNECT_MS = 1_000;
 const PRUNE_MS = 60_000;
 /** Batches prepared at once; more notifications wait and join the next batch. */
 const MAX_IN_FLIGHT = 4;
@@ -100,7 +101,7 @@ const MAX_IN_FLIGHT = 4;
  * so that a second stack on the same database is refused instead of both losing changes.
  */
 export class ChangeCapture {
-  private listener: pg.Client | null = null;
+  private readonly listener: ReconnectingListener;
   private readonly captured = new Set<number>();
   private pending: Notice[] = [];
   private scheduled = false;
@@ -108,17 +109,27 @@ export class ChangeCapture {
   private inFlight = 0;
   private sent: Promise<void> = Promise.resolve();
   private stopped = false;
-  private reconnectTimer: NodeJS.Timeout | null = null;
   private pruneTimer: NodeJS.Timeout | null = null;
 
-  constructor(private readonly options: CaptureOptions) {}
+  constructor(private readonly options: CaptureOptions) {
+    this.listener = new ReconnectingListener({
+      connectionString: options.connectionString,
+      channel: CHANNEL,
+      label: 'realtime: change listener',
+      log: options.log,
+      prepare: (client, first) => this.prepareListener(client, first),
+      onNotification: (payload) => {
+        const notice = parseNotice(payload);
+        if (!notice) return;
+        this.pending.push(notice);
+        this.schedule();
+      },
+    });
+  }
 
   /** Takes the database's lock, sets up the capture objects and listens; refuses a taken database. */
   async start(): Promise<void> {
-    await this.listen(async () => {
-      await this.options.pool.query(SETUP_SQL);
-      await this.refreshTriggers({ atStart: true });
-    });
+    await this.listener.start();
     this.pruneTimer = setInterval(() => void this.pruneStale(), PRUNE_MS);
     this.pruneTimer.unref();
   }
@@ -132,11 +143,8 @@ export class ChangeCapture {
 
   async stop(): Promise<void> {
     this.stopped = true;
-    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
     if (this.pruneTimer) clearInterval(this.pruneTimer);
-    const listener = this.listener;
-    this.listener = null;
-    await listener?.end().catch(() => undefined);
+    await this.listener.stop();
   }
 
   /** Captures the table if it is in the publication (tables outside it give no events). */
@@ -157,7 +165,7 @@ export class ChangeCapture {
     for (const row of rows) {
       // at start every trigger is made again (the primary key may have changed); later only new ones
       if (!atStart && this.captured.has(row.oid)) continue;
-      const keys = row.primary_key.map((key) => `'${key.replaceAll("'", "''")}'`).join(', ');
+      const keys = row.primary_key.map(quoteLiteral).join(', ');
       await pool.query(
         `create or replace trigger ${TRIGGER} after insert or update or delete on ${row.qualified}
          for each row execute function local_realtime.capture(${keys})`,
@@ -176,52 +184,20 @@ export class ChangeCapture {
     for (const table of stale) await pool.query(`drop trigger ${quoteIdent(TRIGGER)} on ${table.qualified}`);
   }
 
-  /** Connects, takes the lock, runs `setUp` (at start) and listens. */
-  private async listen(setUp?: () => Promise<void>): Promise<void> {
-    const client = new pg.Client({ connectionString: this.options.connectionString });
-    client.on('notification', (message) => {
-      if (message.channel !== CHANNEL || !message.payload) return;
-      const notice = parseNotice(message.payload);
-      if (!notice) return;
-      this.pending.push(notice);
-      this.schedule();
-    });
-    client.on('error', (error) => {
-      this.options.log(`realtime: change listener lost its connection: ${error.message}`);
-      this.reconnect(client);
-    });
-    client.on('end', () => this.reconnect(client));
-    await client.connect();
+  /** On each listening connection: takes the lock, sets up (at start) and clears the log. */
+  private async prepareListener(client: pg.Client, first: boolean): Promise<void> {
+    const { rows } = await client.query<{ locked: boolean }>(
+      'select pg_catalog.pg_try_advisory_lock($1, $2) as locked',
+      [...LOCK_KEYS],
+    );
+    if (!rows[0]?.locked) throw new CaptureTakenError(TAKEN_LINE);
+    if (first) {
+      await applySchema(this.options.pool, SETUP_SQL);
+      await this.refreshTriggers({ atStart: true });
+    }
     // Changes logged while nobody listened are not delivered: clients re-read when they
     // resubscribe. Whatever lands between this delete and LISTEN is pruned later by age.
-    try {
-      const { rows } = await client.query<{ locked: boolean }>(
-        'select pg_catalog.pg_try_advisory_lock($1, $2) as locked',
-        [...LOCK_KEYS],
-      );
-      if (!rows[0]?.locked) throw new CaptureTakenError(TAKEN_LINE);
-      await setUp?.();
-      await this.options.pool.query('delete from local_realtime.changes');
-      await client.query(`listen ${CHANNEL}`);
-    } catch (error) {
-      await client.end().catch(() => undefined);
-      throw error;
-    }
-    this.listener = client;
-  }
-
-  private reconnect(client: pg.Client): void {
-    if (this.stopped || this.listener !== client) return;
-    this.listener = null;
-    client.end().catch(() => undefined);
-    this.reconnectTimer = setTimeout(() => {
-      this.reconnectTimer = null;
-      this.listen().catch((error: Error) => {
-        this.options.log(`realtime: cannot listen for changes: ${error.message}`);
-        this.listener = client;
-        this.reconnect(client);
-      });
-    }, RECONNECT_MS);
+    await this.options.pool.query('delete from local_realtime.changes');
   }
 
   /** Batches the notifications of one read from the connection (a transaction's come together). */

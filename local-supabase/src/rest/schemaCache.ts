@@ -1,16 +1,15 @@
-import pg from 'pg';
-import { inTransaction } from '../transaction';
+import type pg from 'pg';
+import { ReconnectingListener } from '../db/listener';
+import { applySchema } from '../db/schemaSetup';
 import { type DbFunction, findFunctions, findRelation, type Relation } from './catalog';
 
 /** The channel the DDL event trigger notifies; every notice clears the cache. */
 const CHANNEL = 'local_rest_schema';
-const RECONNECT_MS = 1_000;
-const LOCK_KEY = 0x10ca1e57;
 
 /**
  * As on a hosted project (PostgREST's schema cache and its DDL watch), an event trigger notifies
- * after every committed DDL command. It only notifies, so it cannot make DDL fail. Runs under
- * an advisory lock, since several stacks may start on one database at the same moment.
+ * after every committed DDL command. It only notifies, so it cannot make DDL fail. Applied under
+ * the schema lock, since several stacks may start on one database at the same moment.
  */
 const WATCH_SQL = `
 create schema if not exists local_rest;
@@ -49,38 +48,40 @@ export class SchemaCache {
   private readonly relations = new Map<string, Relation>();
   private readonly functionLists = new Map<string, DbFunction[]>();
   private generation = 0;
-  private listener: pg.Client | null = null;
-  private reconnectTimer: NodeJS.Timeout | null = null;
-  private stopped = false;
+  private readonly listener: ReconnectingListener;
 
   constructor(
     private readonly pool: pg.Pool,
-    private readonly connectionString: string,
-    private readonly log: (line: string) => void,
-  ) {}
+    connectionString: string,
+    log: (line: string) => void,
+  ) {
+    this.listener = new ReconnectingListener({
+      connectionString,
+      channel: CHANNEL,
+      label: 'rest: schema listener',
+      log,
+      onNotification: () => this.clear(),
+      // whatever was read before the listener heard anything may be older than a DDL it missed
+      onListening: () => this.clear(),
+      onLost: () => this.clear(),
+    });
+  }
 
   async start(): Promise<void> {
-    await inTransaction(this.pool, async (client) => {
-      await client.query('select pg_advisory_xact_lock($1)', [LOCK_KEY]);
-      await client.query(WATCH_SQL);
-    });
-    await this.listen();
+    await applySchema(this.pool, WATCH_SQL);
+    await this.listener.start();
   }
 
   async stop(): Promise<void> {
-    this.stopped = true;
-    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
-    const listener = this.listener;
-    this.listener = null;
+    await this.listener.stop();
     this.clear();
-    await listener?.end().catch(() => undefined);
   }
 
   /** A reader for one request on `db`; `fresh` reads the catalogue and refreshes the cache. */
   reader(db: pg.PoolClient, fresh: boolean): CatalogueReader {
     let usedCache = false;
     const cached = <T>(map: Map<string, T>, key: string, read: () => Promise<T | undefined>) => {
-      const hit = fresh || !this.listener ? undefined : map.get(key);
+      const hit = fresh || !this.listener.listening ? undefined : map.get(key);
       if (hit !== undefined) {
         usedCache = true;
         return Promise.resolve(hit);
@@ -108,7 +109,7 @@ export class SchemaCache {
   ): Promise<T | undefined> {
     const generation = this.generation;
     const value = await read();
-    if (value !== undefined && this.listener && generation === this.generation) map.set(key, value);
+    if (value !== undefined && this.listener.listening && generation === this.generation) map.set(key, value);
     return value;
   }
 
@@ -116,37 +117,5 @@ export class SchemaCache {
     this.generation += 1;
     this.relations.clear();
     this.functionLists.clear();
-  }
-
-  private async listen(): Promise<void> {
-    const client = new pg.Client({ connectionString: this.connectionString });
-    client.on('notification', (message) => {
-      if (message.channel === CHANNEL) this.clear();
-    });
-    client.on('error', (error) => {
-      this.log(`rest: schema listener lost its connection: ${error.message}`);
-      this.reconnect(client);
-    });
-    client.on('end', () => this.reconnect(client));
-    await client.connect();
-    await client.query(`listen ${CHANNEL}`);
-    // whatever was read before the listener heard anything may be older than a DDL it missed
-    this.clear();
-    this.listener = client;
-  }
-
-  private reconnect(client: pg.Client): void {
-    if (this.stopped || this.listener !== client) return;
-    this.listener = null;
-    this.clear();
-    client.end().catch(() => undefined);
-    this.reconnectTimer = setTimeout(() => {
-      this.reconnectTimer = null;
-      this.listen().catch((error: Error) => {
-        this.log(`rest: cannot listen for schema changes: ${error.message}`);
-        this.listener = client;
-        this.reconnect(client);
-      });
-    }, RECONNECT_MS);
   }
 }
