@@ -15,6 +15,7 @@ import { join } from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import pg from 'pg';
 import { startStack } from '../local-supabase/src/stack';
+import type { Database } from '../src/shared/database';
 
 /** What the parent needs of the stack, which runs in a child process of its own. */
 interface StackHandle {
@@ -33,7 +34,7 @@ const MESSAGES = Number(process.env.N ?? 1000);
 const WARM_UP = 2 * PAIRS * 2;
 
 interface Member {
-  client: SupabaseClient;
+  client: SupabaseClient<Database>;
   id: string;
 }
 
@@ -66,7 +67,7 @@ async function timed<T>(fn: () => Promise<T>): Promise<[T, number]> {
 }
 
 async function signUp(stack: Stack, n: number): Promise<Member> {
-  const client = createClient(stack.url, stack.publishableKey, {
+  const client = createClient<Database>(stack.url, stack.publishableKey, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
   });
   const { data, error } = await client.auth.signUp({
@@ -82,7 +83,9 @@ async function signUp(stack: Stack, n: number): Promise<Member> {
 function subscribe(
   member: Member,
   name: string,
-  build: (channel: ReturnType<SupabaseClient['channel']>) => ReturnType<SupabaseClient['channel']>,
+  build: (
+    channel: ReturnType<SupabaseClient<Database>['channel']>,
+  ) => ReturnType<SupabaseClient<Database>['channel']>,
 ) {
   return new Promise<void>((resolve, reject) => {
     build(member.client.channel(name)).subscribe((status, error) => {
@@ -152,9 +155,9 @@ async function measureRealtime(stack: Stack, loops: number): Promise<RealtimeFig
     const [a, b] = [members[2 * pair], members[2 * pair + 1]] as [Member, Member];
     const { data, error } = await a.client.rpc('start_direct', { p_peer: b.id });
     if (error) throw new Error(error.message);
-    conversations.push(data as string);
+    conversations.push(data);
     for (const member of [a, b]) {
-      await openChannels(member, data as string, (row) => {
+      await openChannels(member, data, (row) => {
         if (row.sender_id === member.id) return;
         waiting.get(String(row.client_message_id))?.(performance.now());
       });
@@ -178,7 +181,7 @@ async function measureRealtime(stack: Stack, loops: number): Promise<RealtimeFig
     const arrived = new Promise<number>((resolve) => waiting.set(clientId, resolve));
     const start = performance.now();
     const { error } = await sender.client.rpc('send_content', {
-      p_conversation: conversations[pair],
+      p_conversation: conversations[pair] as string,
       p_client_id: clientId,
       p_body: `메시지 ${index}`,
       p_image: null,

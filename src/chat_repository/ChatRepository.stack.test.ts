@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { createClient, PostgrestError, type SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestStack, type TestStack, uniqueEmail } from '../../local-supabase/tests/helpers';
+import type { Database } from '../shared/database';
 import { ChatRepository } from './ChatRepository';
 import { ResponseFormatError } from './ResponseFormatError';
 
@@ -49,7 +50,7 @@ async function member(name: string): Promise<SignedIn> {
     }
     return fetch(input, init);
   };
-  const client: SupabaseClient = createClient(t.stack.url, t.stack.publishableKey, {
+  const client: SupabaseClient<Database> = createClient<Database>(t.stack.url, t.stack.publishableKey, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
     global: { fetch: recordingFetch },
   });
@@ -258,7 +259,7 @@ describe('ChatRepository against the local stack', () => {
 describe('ChatRepository answer shapes', () => {
   /** A client whose backend answers every function call with `answer`. */
   function answering(answer: unknown): ChatRepository {
-    const client = createClient('http://127.0.0.1:1', 'sb_publishable_shape', {
+    const client = createClient<Database>('http://127.0.0.1:1', 'sb_publishable_shape', {
       auth: { persistSession: false, autoRefreshToken: false },
       global: {
         fetch: async () =>

@@ -1,4 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
+import type { Database } from '../shared/database';
 import { ResponseFormatError } from './ResponseFormatError';
 import type { BlockStatus, ConversationListRow, ConversationRow, MessageRow, ProfileRow, Row } from './rows';
 
@@ -17,7 +18,7 @@ export const HISTORY_PAGE_SIZE = 50;
  */
 export class ChatRepository {
   constructor(
-    private readonly client: SupabaseClient,
+    private readonly client: SupabaseClient<Database>,
     private readonly signedInUserId: string | null,
   ) {}
 
@@ -30,13 +31,13 @@ export class ChatRepository {
   /** The member's conversations, in the backend's order. */
   async rooms(): Promise<ConversationListRow[]> {
     const { data } = await this.client.rpc('list_conversations').throwOnError();
-    return copyRows(data, 'list_conversations') as ConversationListRow[];
+    return copyRows(data, 'list_conversations');
   }
 
   /** Members matching a name or an exact e-mail address; the query is sent trimmed, even when empty. */
   async search(query: string): Promise<ProfileRow[]> {
     const { data } = await this.client.rpc('search_users', { p_query: query.trim() }).throwOnError();
-    return copyRows(data, 'search_users') as ProfileRow[];
+    return copyRows(data, 'search_users');
   }
 
   /** The id of the direct conversation with `peerId`, found or made by the backend. */
@@ -54,7 +55,7 @@ export class ChatRepository {
       .eq('id', conversationId)
       .single()
       .throwOnError();
-    return data as ConversationRow;
+    return data;
   }
 
   /** The newest messages (at most 50), older than `before` when given, oldest first. */
@@ -65,7 +66,7 @@ export class ChatRepository {
       .order('id', { ascending: false, nullsFirst: false })
       .limit(HISTORY_PAGE_SIZE)
       .throwOnError();
-    return [...(data as MessageRow[])].reverse();
+    return [...data].reverse();
   }
 
   /** Stores a text message (`imagePath` null) or a photo message; answers the stored row. */
@@ -83,7 +84,7 @@ export class ChatRepository {
         p_image: imagePath,
       })
       .throwOnError();
-    return copyRow(data, 'send_content') as MessageRow;
+    return copyRow(data, 'send_content');
   }
 
   /** Raises the member's delivered mark (or read mark with `read`) of a conversation to `messageId`. */
@@ -100,7 +101,7 @@ export class ChatRepository {
   /** Whether a block stands between the member and `peerId`, and whether it is the member's. */
   async blockStatus(peerId: string): Promise<BlockStatus> {
     const { data } = await this.client.rpc('block_status', { p_peer: peerId }).throwOnError();
-    return copyRow(data, 'block_status') as BlockStatus;
+    return copyRow(data, 'block_status');
   }
 
   /** Blocks `peerId` (`blocked` true) or lifts the member's block (false). */
@@ -116,14 +117,14 @@ export class ChatRepository {
       .eq('blocker_id', this.userId)
       .throwOnError();
     if (blocks.length === 0) return [];
-    const ids = blocks.map((block: Row) => {
+    const ids = blocks.map((block) => {
       if (typeof block.blocked_id !== 'string') {
         throw new ResponseFormatError('user_blocks: a record without a text blocked_id');
       }
       return block.blocked_id;
     });
     const { data: profiles } = await this.client.from('profiles').select('*').in('id', ids).throwOnError();
-    return profiles as ProfileRow[];
+    return profiles;
   }
 
   /** The member's own profile row. */
@@ -134,7 +135,7 @@ export class ChatRepository {
       .eq('id', this.userId)
       .single()
       .throwOnError();
-    return data as ProfileRow;
+    return data;
   }
 }
 
@@ -143,13 +144,13 @@ function isRow(value: unknown): value is Row {
 }
 
 /** A function's answer that must be one object, copied into a new row. */
-function copyRow(value: unknown, source: string): Row {
+function copyRow<T>(value: T, source: string): T & Row {
   if (!isRow(value)) throw new ResponseFormatError(`${source}: the answer is not an object`);
   return { ...value };
 }
 
 /** A function's answer that must be a list of objects, each copied into a new row, order kept. */
-function copyRows(value: unknown, source: string): Row[] {
+function copyRows<T>(value: T[], source: string): (T & Row)[] {
   if (!Array.isArray(value)) throw new ResponseFormatError(`${source}: the answer is not a list`);
   return value.map((element, index) => {
     if (!isRow(element)) throw new ResponseFormatError(`${source}: element ${index} is not an object`);

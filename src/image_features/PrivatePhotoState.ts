@@ -1,4 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
+import type { Database } from '../shared/database';
 import type { Clock, TimerHandle } from '../shared/platform';
 import { ScreenState } from '../shared/ScreenState';
 
@@ -18,7 +19,7 @@ export interface PrivatePhotoSnapshot {
 }
 
 export interface PrivatePhotoDeps {
-  client: Pick<SupabaseClient, 'storage'>;
+  client: Pick<SupabaseClient<Database>, 'storage'>;
   clock: Clock;
 }
 

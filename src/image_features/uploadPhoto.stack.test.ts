@@ -2,6 +2,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestStack, type TestStack, uniqueEmail } from '../../local-supabase/tests/helpers';
+import type { Database } from '../shared/database';
 import { NoSessionError, uploadPhoto } from './uploadPhoto';
 
 interface Recorded {
@@ -12,7 +13,7 @@ interface Recorded {
 
 interface SignedIn {
   id: string;
-  client: SupabaseClient;
+  client: SupabaseClient<Database>;
   requests: Recorded[];
 }
 
@@ -26,7 +27,7 @@ let annBob: string;
 let photo: Uint8Array;
 
 /** A client of the stack that records every request it makes. */
-function recordingClient(requests: Recorded[]): SupabaseClient {
+function recordingClient(requests: Recorded[]): SupabaseClient<Database> {
   const recordingFetch: typeof fetch = async (input, init) => {
     const request = new Request(input, init);
     requests.push({
@@ -36,7 +37,7 @@ function recordingClient(requests: Recorded[]): SupabaseClient {
     });
     return fetch(input, init);
   };
-  return createClient(t.stack.url, t.stack.publishableKey, {
+  return createClient<Database>(t.stack.url, t.stack.publishableKey, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
     global: { fetch: recordingFetch },
   });
@@ -72,7 +73,7 @@ beforeAll(async () => {
   [ann, bob, cat] = await Promise.all([member('ann'), member('bob'), member('cat')]);
   const { data, error } = await ann.client.rpc('start_direct', { p_peer: bob.id });
   if (error) throw error;
-  annBob = data as string;
+  annBob = data;
   photo = new Uint8Array(
     await sharp({ create: { width: 8, height: 6, channels: 3, background: '#3366cc' } })
       .jpeg()

@@ -1,4 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
+import type { Database } from '../shared/database';
 
 /** How long browsers and caches may keep a stored photo, in seconds. */
 export const PHOTO_CACHE_SECONDS = '300';
@@ -18,7 +19,7 @@ export class NoSessionError extends Error {
  * storage service's and the client's failures are raised as they come.
  */
 export async function uploadPhoto(
-  client: Pick<SupabaseClient, 'auth' | 'storage'>,
+  client: Pick<SupabaseClient<Database>, 'auth' | 'storage'>,
   bytes: Uint8Array,
   room?: string,
 ): Promise<string> {

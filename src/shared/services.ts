@@ -1,5 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { createContext, useContext } from 'react';
+import type { Database } from './database';
 import type { Clock, Lifecycle, PushNotifications, ScreenNavigator, ShowError } from './platform';
 
 /**
@@ -8,7 +9,7 @@ import type { Clock, Lifecycle, PushNotifications, ScreenNavigator, ShowError } 
  * state class's constructor.
  */
 export interface AppServices {
-  client: SupabaseClient;
+  client: SupabaseClient<Database>;
   clock: Clock;
   lifecycle: Lifecycle;
   navigator: ScreenNavigator;

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { Database } from '../../src/shared/database';
 import { deviceOf, e2e, expect, type Member, type SignedInMember, test } from './support';
 
 async function startDirect(from: Member, to: Member): Promise<string> {
@@ -152,7 +153,9 @@ test.describe('the chat room between two members', () => {
     test.setTimeout(180_000);
     const conversationId = await startDirect(a.member, b.member);
     const devices = [await deviceOf(a.member), await deviceOf(b.member)];
-    const admin = createClient(e2e().stackUrl, e2e().secretKey, { auth: { persistSession: false } });
+    const admin = createClient<Database>(e2e().stackUrl, e2e().secretKey, {
+      auth: { persistSession: false },
+    });
     // Seeded through the real "send_content" as the two members; the per-sender quota is cleared
     // with the secret key between sends so that 120 messages do not take six minutes.
     for (let i = 1; i <= 120; i++) {
@@ -163,7 +166,7 @@ test.describe('the chat room between two members', () => {
         .delete()
         .eq('user_id', (members[sender] as Member).id);
       expect(quotaError).toBeNull();
-      const { error } = await (devices[sender] as SupabaseClient).rpc('send_content', {
+      const { error } = await (devices[sender] as SupabaseClient<Database>).rpc('send_content', {
         p_conversation: conversationId,
         p_client_id: crypto.randomUUID(),
         p_body: `메시지 ${i}`,

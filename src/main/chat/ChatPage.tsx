@@ -25,6 +25,7 @@ import { ChatPageState, type ScrollController } from './ChatPageState';
 import { MessageListView } from './MessageListView';
 import { supabaseRoomBackend } from './roomBackend';
 import './chat.css';
+import type { Database } from '../../shared/database';
 import { useScreenState } from '../../shared/ScreenState';
 import { useAppServices } from '../../shared/services';
 import { useDialogTracker, useTopMost } from '../shell/navigation';
@@ -35,7 +36,7 @@ interface RoomProps {
 }
 
 /** The signed-in member's id from the client's session, once it has been read. */
-function useSessionUserId(client: SupabaseClient): string | null {
+function useSessionUserId(client: SupabaseClient<Database>): string | null {
   const [userId, setUserId] = useState<string | null>(null);
   useEffect(() => {
     let current = true;

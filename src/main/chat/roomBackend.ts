@@ -1,5 +1,6 @@
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import type { Row } from '../../chat_repository/rows';
+import type { Database } from '../../shared/database';
 
 /** What the room's realtime channel reports. */
 export interface RoomEvents {
@@ -32,7 +33,7 @@ export interface RoomBackend {
   leave(conversationId: string): Promise<void>;
 }
 
-export function supabaseRoomBackend(client: SupabaseClient): RoomBackend {
+export function supabaseRoomBackend(client: SupabaseClient<Database>): RoomBackend {
   return {
     openChannel(conversationId, events) {
       const channel: RealtimeChannel = client
@@ -64,12 +65,12 @@ export function supabaseRoomBackend(client: SupabaseClient): RoomBackend {
         .eq('conversation_id', conversationId)
         .maybeSingle()
         .throwOnError();
-      return data as Row | null;
+      return data;
     },
 
     async profile(userId) {
       const { data } = await client.from('profiles').select('*').eq('id', userId).single().throwOnError();
-      return data as Row;
+      return data;
     },
 
     async privateContact(ownerId, peerId) {
@@ -80,7 +81,7 @@ export function supabaseRoomBackend(client: SupabaseClient): RoomBackend {
         .eq('peer_id', peerId)
         .maybeSingle()
         .throwOnError();
-      return data as Row | null;
+      return data;
     },
 
     async leave(conversationId) {

@@ -3,6 +3,7 @@ import type { ChatRepository } from '../../chat_repository/ChatRepository';
 import { ResponseFormatError } from '../../chat_repository/ResponseFormatError';
 import type { ConversationListRow, ProfileRow } from '../../chat_repository/rows';
 import { friendlyFailure } from '../../image_features/friendlyFailure';
+import type { Database } from '../../shared/database';
 import type {
   Clock,
   Lifecycle,
@@ -43,7 +44,7 @@ export interface HomeSnapshot {
 }
 
 export type HomeRepository = Pick<ChatRepository, 'userId' | 'rooms' | 'search' | 'startDirect' | 'receipt'>;
-export type HomeClient = Pick<SupabaseClient, 'channel' | 'removeChannel' | 'rpc' | 'auth'>;
+export type HomeClient = Pick<SupabaseClient<Database>, 'channel' | 'removeChannel' | 'rpc' | 'auth'>;
 
 export interface HomeDeps {
   repo: HomeRepository;

@@ -1,12 +1,13 @@
 import { createClient, type SupabaseClient, type SupportedStorage } from '@supabase/supabase-js';
+import type { Database } from '../../shared/database';
 import type { LaunchParameters } from '../platform/launchAddress';
 import { type AuthStream, ClientAuthStream, streamErrorOf } from './authEvents';
 import type { BuildConfig } from './config';
 
-let instance: SupabaseClient | undefined;
+let instance: SupabaseClient<Database> | undefined;
 
 /** The one backend client of the process. Fails when called before a successful start-up. */
-export function client(): SupabaseClient {
+export function client(): SupabaseClient<Database> {
   if (!instance) throw new Error('client: the backend client has not been initialised');
   return instance;
 }
@@ -21,7 +22,7 @@ export async function initClient(
   storage: SupportedStorage,
   launch: LaunchParameters,
 ): Promise<AuthStream> {
-  const created = createClient(config.supabaseUrl, config.publishableKey, {
+  const created = createClient<Database>(config.supabaseUrl, config.publishableKey, {
     auth: {
       flowType: 'implicit',
       autoRefreshToken: true,

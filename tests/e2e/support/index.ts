@@ -22,6 +22,7 @@
  */
 import { type Browser, type BrowserContext, test as base, expect, type Page } from '@playwright/test';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { Database } from '../../../src/shared/database';
 
 export { expect };
 
@@ -72,7 +73,7 @@ export function uniqueEmail(label = 'member'): string {
 /** A confirmed member made through the admin API. */
 export async function createMember({ name }: { name: string }): Promise<Member> {
   const { stackUrl, secretKey } = e2e();
-  const admin = createClient(stackUrl, secretKey, {
+  const admin = createClient<Database>(stackUrl, secretKey, {
     auth: { persistSession: false, autoRefreshToken: false },
   });
   const email = uniqueEmail('member');
@@ -179,9 +180,9 @@ export const test = base.extend<{ pair: { a: SignedInMember; b: SignedInMember }
 });
 
 /** A backend client signed in as `member`, as another device of theirs would be. */
-export async function deviceOf(member: Member): Promise<SupabaseClient> {
+export async function deviceOf(member: Member): Promise<SupabaseClient<Database>> {
   const { stackUrl, publishableKey } = e2e();
-  const client = createClient(stackUrl, publishableKey, {
+  const client = createClient<Database>(stackUrl, publishableKey, {
     auth: { persistSession: false, autoRefreshToken: false },
   });
   const { error } = await client.auth.signInWithPassword({ email: member.email, password: member.password });

@@ -32,6 +32,7 @@ import { ConfirmDialogs, ScreenStack } from '../../../../src/main/shell/screenSt
 import { SnackBar } from '../../../../src/main/shell/snackBar';
 import { SnackBarQueue } from '../../../../src/main/shell/snackBarQueue';
 import { PushService } from '../../../../src/push_service/PushService';
+import type { Database } from '../../../../src/shared/database';
 import type { Route } from '../../../../src/shared/platform';
 import { type AppServices, AppServicesContext, useAppServices } from '../../../../src/shared/services';
 
@@ -115,7 +116,7 @@ const stack = new ScreenStack();
 const dialogs = new ConfirmDialogs(stack);
 const messages = new SnackBarQueue();
 const services: AppServices = {
-  client: {} as SupabaseClient,
+  client: {} as SupabaseClient<Database>,
   clock: realClock,
   lifecycle: new ReportedLifecycle(),
   navigator: { push: () => Promise.reject(new Error('no stack')), pop: () => {} },
