@@ -16,6 +16,29 @@ export type Database = {
   }
   public: {
     Tables: {
+      action_quotas: {
+        Row: {
+          action: string
+          user_id: string
+        }
+        Insert: {
+          action: string
+          user_id: string
+        }
+        Update: {
+          action?: string
+          user_id?: string
+        }
+        Relationships: [
+          {
+            foreignKeyName: "action_quotas_user_id_fkey"
+            columns: ["user_id"]
+            isOneToOne: false
+            referencedRelation: "profiles"
+            referencedColumns: ["id"]
+          },
+        ]
+      }
       conversation_views: {
         Row: {
           cleared_through: number
@@ -67,6 +90,7 @@ export type Database = {
           last_sender_id: string | null
           read_a: number
           read_b: number
+          started_by: string | null
           user_a: string
           user_b: string
         }
@@ -81,6 +105,7 @@ export type Database = {
           last_sender_id?: string | null
           read_a?: number
           read_b?: number
+          started_by?: string | null
           user_a: string
           user_b: string
         }
@@ -95,10 +120,18 @@ export type Database = {
           last_sender_id?: string | null
           read_a?: number
           read_b?: number
+          started_by?: string | null
           user_a?: string
           user_b?: string
         }
         Relationships: [
+          {
+            foreignKeyName: "conversations_started_by_fkey"
+            columns: ["started_by"]
+            isOneToOne: false
+            referencedRelation: "profiles"
+            referencedColumns: ["id"]
+          },
           {
             foreignKeyName: "conversations_user_a_fkey"
             columns: ["user_a"]
