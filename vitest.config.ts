@@ -16,7 +16,12 @@ export default defineConfig({
         test: {
           name: 'unit',
           environment: 'node',
-          include: ['src/**/*.test.ts', 'local-supabase/src/**/*.test.ts', 'bench/**/*.test.ts'],
+          include: [
+            'src/**/*.test.ts',
+            'local-supabase/src/**/*.test.ts',
+            'supabase/functions/**/*.test.ts',
+            'bench/**/*.test.ts',
+          ],
           exclude: ['src/**/*.stack.test.ts'],
           server: { deps: { inline: ['@material/material-color-utilities'] } },
         },

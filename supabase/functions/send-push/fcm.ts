@@ -1,0 +1,167 @@
+import type { AccessTokenSource } from './googleAuth.ts';
+
+/** What the sender asks FCM to show on the recipient's device. */
+export interface Notification {
+  token: string;
+  conversationId: string;
+  title: string;
+  body: string;
+}
+
+/**
+ * The HTTP v1 message for one device: the conversation id as data (the app opens that
+ * conversation when the notification is tapped), and on Android a high-priority notification
+ * on the "messages" channel, tagged with the conversation so that a newer notification of the
+ * same conversation replaces the older one.
+ */
+export function fcmMessage(notification: Notification): Record<string, unknown> {
+  return {
+    message: {
+      token: notification.token,
+      data: { conversation_id: notification.conversationId },
+      notification: { title: notification.title, body: notification.body },
+      android: {
+        priority: 'high',
+        notification: { channel_id: 'messages', tag: notification.conversationId },
+      },
+    },
+  };
+}
+
+/** sent; gone: the token is unregistered or invalid and should be forgotten; failed: neither. */
+export type SendOutcome =
+  { kind: 'sent' } | { kind: 'gone' } | { kind: 'failed'; status: number | 'network' | 'error' };
+
+export interface RetryPolicy {
+  /** Attempts after the first for 429, 5xx and network failures. */
+  retries: number;
+  /** First backoff when the answer names no Retry-After; doubled on each retry. */
+  baseDelayMs: number;
+  /** No single wait is longer than this, whatever Retry-After says. */
+  maxDelayMs: number;
+  /** No retry starts once this much time has passed since the first attempt. */
+  budgetMs: number;
+}
+
+export const DEFAULT_RETRY: RetryPolicy = {
+  retries: 3,
+  baseDelayMs: 500,
+  maxDelayMs: 10_000,
+  budgetMs: 20_000,
+};
+
+export interface FcmSender {
+  send(notification: Notification): Promise<SendOutcome>;
+}
+
+interface FcmErrorBody {
+  error?: { status?: string; details?: { '@type'?: string; errorCode?: string }[] };
+}
+
+/**
+ * UNREGISTERED names a token that is no longer valid; INVALID_ARGUMENT names a bad token only
+ * when it comes as an FCM error without a field violation of the request (a field violation
+ * means our own message was wrong, and the token may be fine).
+ */
+function isDeadToken(status: number, body: FcmErrorBody): boolean {
+  const details = body.error?.details ?? [];
+  const fcmCodes = details
+    .filter((detail) => detail['@type'] === 'type.googleapis.com/google.firebase.fcm.v1.FcmError')
+    .map((detail) => detail.errorCode);
+  if (fcmCodes.includes('UNREGISTERED')) return true;
+  const fieldViolation = details.some(
+    (detail) => detail['@type'] === 'type.googleapis.com/google.rpc.BadRequest',
+  );
+  return status === 400 && fcmCodes.includes('INVALID_ARGUMENT') && !fieldViolation;
+}
+
+/** Retry-After in seconds or as an HTTP date, in milliseconds from now. */
+export function retryAfterMs(header: string | null, now: number): number | undefined {
+  if (header === null || header.trim() === '') return undefined;
+  const seconds = Number(header);
+  if (Number.isFinite(seconds)) return Math.max(0, seconds * 1000);
+  const date = Date.parse(header);
+  return Number.isNaN(date) ? undefined : Math.max(0, date - now);
+}
+
+function retryable(status: number): boolean {
+  return status === 429 || status >= 500;
+}
+
+export interface FcmSenderOptions {
+  /** e.g. https://fcm.googleapis.com; the stand-in push service's address on a local stack. */
+  apiUrl: string;
+  projectId: string;
+  tokens: AccessTokenSource;
+  fetchFn?: typeof fetch;
+  retry?: RetryPolicy;
+  sleep?: (ms: number) => Promise<void>;
+  now?: () => number;
+}
+
+const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Sends single messages through the HTTP v1 API: 429, 5xx and network failures are retried with
+ * a doubling backoff (or the answer's Retry-After) a bounded number of times and within a time
+ * budget; a 401 renews the access token and tries once more.
+ */
+export function createFcmSender(options: FcmSenderOptions): FcmSender {
+  const fetchFn = options.fetchFn ?? fetch;
+  const retry = options.retry ?? DEFAULT_RETRY;
+  const sleep = options.sleep ?? wait;
+  const now = options.now ?? Date.now;
+  const endpoint = `${options.apiUrl.replace(/\/+$/, '')}/v1/projects/${encodeURIComponent(options.projectId)}/messages:send`;
+
+  async function post(accessToken: string, body: string): Promise<Response | undefined> {
+    try {
+      return await fetchFn(endpoint, {
+        method: 'POST',
+        headers: {
+          Authorization: `Bearer ${accessToken}`,
+          'Content-Type': 'application/json; charset=utf-8',
+        },
+        body,
+      });
+    } catch {
+      return undefined;
+    }
+  }
+
+  return {
+    async send(notification) {
+      const body = JSON.stringify(fcmMessage(notification));
+      const startedAt = now();
+      let accessToken = await options.tokens.get();
+      let renewed = false;
+      let retriesLeft = retry.retries;
+      let backoff = retry.baseDelayMs;
+      for (;;) {
+        const response = await post(accessToken, body);
+        const status = response?.status ?? 'network';
+        if (response?.ok) {
+          await response.body?.cancel();
+          return { kind: 'sent' };
+        }
+        if (status === 401 && !renewed) {
+          await response?.body?.cancel();
+          renewed = true;
+          accessToken = await options.tokens.renew(accessToken);
+          continue;
+        }
+        if (status !== 'network' && !retryable(status)) {
+          const errorBody = (await response?.json().catch(() => ({}))) as FcmErrorBody;
+          return isDeadToken(status, errorBody) ? { kind: 'gone' } : { kind: 'failed', status };
+        }
+        const asked = response ? retryAfterMs(response.headers.get('Retry-After'), now()) : undefined;
+        await response?.body?.cancel();
+        const delay = Math.min(asked ?? backoff, retry.maxDelayMs);
+        if (retriesLeft === 0 || now() + delay - startedAt > retry.budgetMs)
+          return { kind: 'failed', status };
+        retriesLeft -= 1;
+        backoff *= 2;
+        await sleep(delay);
+      }
+    },
+  };
+}
