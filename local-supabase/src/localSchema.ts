@@ -2,9 +2,10 @@ import type { Pool } from 'pg';
 import { applySchema } from './db/schemaSetup';
 
 /**
- * The stack's own bookkeeping, beside the platform schemas: the mail the auth service sent
- * and the sign-in method of each session. No API role has any right on this schema. Runs under
- * the schema lock, since several stacks may start on one database at the same moment.
+ * The stack's own bookkeeping, beside the platform schemas: the mail the auth service sent,
+ * the sign-in method of each session and the notifications the stand-in push service
+ * received. No API role has any right on this schema. Runs under the schema lock, since
+ * several stacks may start on one database at the same moment.
  */
 const LOCAL_SCHEMA_SQL = `
 create schema if not exists local_supabase;
@@ -24,6 +25,14 @@ create table if not exists local_supabase.session_amr (
   session_id uuid primary key references auth.sessions (id) on delete cascade,
   method text not null,
   at timestamptz not null
+);
+
+create table if not exists local_supabase.push_notifications (
+  id bigint generated always as identity primary key,
+  project_id text not null,
+  token text not null,
+  message jsonb not null,
+  received_at timestamptz not null default now()
 );
 `;
 

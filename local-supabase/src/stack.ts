@@ -10,6 +10,7 @@ import { createInbox } from './inbox';
 import { createJwtTools } from './jwt';
 import { loadOrCreateKeys } from './keys';
 import { ensureLocalSchema } from './localSchema';
+import { renderNotifications, type StandInPush, startLocalPush } from './push';
 import { createRealtime } from './realtime';
 import { createRest } from './rest';
 import { createStackServer } from './server';
@@ -55,6 +56,8 @@ export interface RunningStack {
   keysFile: string;
   inboxUrl: string;
   db: Database;
+  /** The stand-in push service: what it received, and faults to script for tests. */
+  push: StandInPush;
   stop(): Promise<void>;
 }
 
@@ -225,7 +228,8 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
       },
     };
 
-    const inbox = createInbox(db.pool);
+    const push = await startLocalPush(ctx);
+    const inbox = createInbox(db.pool, [() => push.standIn.received().then(renderNotifications)]);
     const auth = createAuth({
       confirm: options.confirm ?? true,
       redirect: { siteUrl, allowList: options.redirectUrls ?? defaultRedirects(siteUrl) },
@@ -237,7 +241,7 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
     });
     for (const factory of [auth, createRest, createRealtime, createStorage])
       opened.services.push(await factory(ctx));
-    opened.services.push(inbox.service);
+    opened.services.push(...push.services, inbox.service);
     http.ready(opened.services, url);
     log(`stack: listening on ${url}`);
 
@@ -249,6 +253,7 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
       keysFile,
       inboxUrl: `${url}/inbox`,
       db: options.database ?? db,
+      push: push.standIn,
       stop() {
         stopping ??= shutdown();
         return stopping;

@@ -23,7 +23,7 @@ export interface Inbox {
 
 const PAGE_SIZE = 200;
 
-function escapeHtml(text: string): string {
+export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (char) => `&#${char.charCodeAt(0)};`);
 }
 
@@ -52,7 +52,10 @@ async function readMails(pool: Pool, to: string | null): Promise<StoredMail[]> {
   }));
 }
 
-function renderPage(mails: StoredMail[]): string {
+/** A part of the page below the mails, as HTML (for example the received push notifications). */
+export type InboxSection = () => Promise<string>;
+
+function renderPage(mails: StoredMail[], sections: string[]): string {
   const items = mails
     .map(
       (mail) => `<article>
@@ -69,14 +72,14 @@ function renderPage(mails: StoredMail[]): string {
 <style>body{font-family:system-ui,sans-serif;max-width:56rem;margin:2rem auto;padding:0 1rem}
 article{border-bottom:1px solid #ddd;padding:1rem 0}.meta{color:#666}pre{white-space:pre-wrap}
 a{word-break:break-all}</style></head>
-<body><h1>Inbox</h1>${items || '<p>No mail yet.</p>'}</body></html>`;
+<body><h1>Inbox</h1>${items || '<p>No mail yet.</p>'}${sections.join('\n')}</body></html>`;
 }
 
 /**
  * The mail catcher: every mail the auth service sends is kept in the database (so it survives
  * restarts) and shown at /inbox (HTML, newest first) and /inbox.json (optionally `?to=`).
  */
-export function createInbox(pool: Pool): Inbox {
+export function createInbox(pool: Pool, sections: InboxSection[] = []): Inbox {
   const service: Service = {
     prefix: '/inbox',
     async handle(req, res, url) {
@@ -88,7 +91,7 @@ export function createInbox(pool: Pool): Inbox {
       if (url.pathname === '/inbox.json') {
         sendJson(res, 200, mails, { 'Cache-Control': 'no-store' });
       } else if (url.pathname === '/inbox' || url.pathname === '/inbox/') {
-        const html = renderPage(mails);
+        const html = renderPage(mails, await Promise.all(sections.map((section) => section())));
         res.writeHead(200, {
           'Content-Type': 'text/html; charset=utf-8',
           'Content-Length': Buffer.byteLength(html),

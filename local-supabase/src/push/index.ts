@@ -1,0 +1,65 @@
+import { randomBytes } from 'node:crypto';
+import type { Pool } from 'pg';
+import { createSendPush } from '../../../supabase/functions/send-push/sendPush.ts';
+import type { Service, StackContext } from '../context';
+import { createFunctions } from '../functions';
+import { escapeHtml } from '../inbox';
+import { startNetWorker } from '../net/worker';
+import { createStandInPush, type ReceivedNotification, type StandInPush } from './standIn';
+
+export type { PushFault, ReceivedNotification, StandInPush } from './standIn';
+
+/** The push sender of the stack: the edge function, the webhook worker and the stand-in push service. */
+export interface LocalPush {
+  /** The functions service (closing it stops the webhook worker) and the stand-in's. */
+  services: Service[];
+  standIn: StandInPush;
+}
+
+/** Points the database's push trigger at this stack's function, as a project's Vault secrets do. */
+async function configureVault(pool: Pool, functionUrl: string, key: string): Promise<void> {
+  await pool.query(
+    `insert into vault.secrets (name, secret, description)
+     values ('push_function_url', $1, 'The push sender of the local stack'),
+            ('push_function_key', $2, 'The key the database presents to the push sender')
+     on conflict (name) do update set secret = excluded.secret, updated_at = now()`,
+    [functionUrl, key],
+  );
+}
+
+/**
+ * Runs the edge function "send-push" under /functions/v1 with the settings a hosted project
+ * would give it (the stand-in push service's key file and address in place of FCM's), sets the
+ * database's Vault secrets to call it, and starts the worker that performs those calls.
+ */
+export async function startLocalPush(ctx: StackContext): Promise<LocalPush> {
+  const standIn = createStandInPush(ctx.db.pool, ctx.publicUrl);
+  const webhookKey = randomBytes(32).toString('base64url');
+  const env: Record<string, string> = {
+    SUPABASE_URL: ctx.publicUrl,
+    SUPABASE_SERVICE_ROLE_KEY: ctx.keys.secretKey,
+    PUSH_WEBHOOK_KEY: webhookKey,
+    FCM_SERVICE_ACCOUNT: standIn.serviceAccountJson,
+    FCM_API_URL: standIn.apiUrl,
+  };
+  const sendPush = createSendPush((name) => env[name], { log: ctx.log });
+  await configureVault(ctx.db.pool, `${ctx.publicUrl}/functions/v1/send-push`, webhookKey);
+  const worker = startNetWorker(ctx.db.pool, { log: ctx.log });
+  const functions = createFunctions({ 'send-push': sendPush });
+  return { services: [{ ...functions, close: () => worker.stop() }, standIn.service], standIn };
+}
+
+/** The received notifications as the inbox page's second list, newest first. */
+export function renderNotifications(notifications: ReceivedNotification[]): string {
+  const items = notifications
+    .map(
+      (notification) => `<article>
+  <h3>${escapeHtml(notification.title ?? '')}</h3>
+  <p>${escapeHtml(notification.body ?? '')}</p>
+  <p class="meta">기기 ${escapeHtml(notification.token)} · ${escapeHtml(notification.receivedAt)}</p>
+  <pre>${escapeHtml(JSON.stringify({ data: notification.data, android: notification.android }))}</pre>
+</article>`,
+    )
+    .join('\n');
+  return `<h2 id="push">Push notifications</h2>${items || '<p>No push notification yet.</p>'}`;
+}
