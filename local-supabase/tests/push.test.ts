@@ -146,7 +146,8 @@ describe('notifications of new messages', () => {
     await send(alice, '사진', path);
 
     const received = await receivedBy(bobPhone, 2);
-    expect(received.map((notification) => [notification.title, notification.body])).toEqual([
+    // The two webhook calls run concurrently, so either notification may arrive first.
+    expect(received.map((notification) => [notification.title, notification.body]).sort()).toEqual([
       ['앨리스', '사진'],
       ['앨리스', '잘 지내지?'],
     ]);
