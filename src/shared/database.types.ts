@@ -397,6 +397,7 @@ export type Database = {
     }
     Functions: {
       block_status: { Args: { p_peer: string }; Returns: Json }
+      forget_push_tokens: { Args: { p_tokens: string[] }; Returns: undefined }
       get_member_profile: { Args: { p_user: string }; Returns: Json }
       leave_conversation: {
         Args: { p_conversation: string }
@@ -418,6 +419,16 @@ export type Database = {
       mark_receipt: {
         Args: { p_conversation: string; p_message_id: number; p_read?: boolean }
         Returns: undefined
+      }
+      message_push_targets: {
+        Args: { p_message_id: number }
+        Returns: {
+          body: string
+          conversation_id: string
+          kind: string
+          title: string
+          token: string
+        }[]
       }
       register_push_token: { Args: { p_token: string }; Returns: undefined }
       remove_push_token: { Args: { p_token: string }; Returns: undefined }
