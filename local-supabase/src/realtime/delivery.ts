@@ -46,11 +46,17 @@ interface TableBatch {
   changes: { change: Change; position: number; candidates: Candidate[] }[];
 }
 
+/** Connections that the visibility statements of one batch may use at once. */
+const VISIBILITY_CONNECTIONS = 4;
+/** Fewer viewers than this per group would cost more in statements than they save in time. */
+const MIN_VIEWERS_PER_STATEMENT = 25;
+
 /** What one visibility statement checks for a table: rows, and which viewers read which rows. */
 interface TableCheck {
   relid: number;
   rows: { type: Change['type']; row: Record<string, unknown> }[];
-  viewers: { no: number; role: string; claims: string; records: number[] }[];
+  /** Each viewer's role, claims (and their sub) and the rows to check, as "0,2". */
+  viewers: { no: number; role: string; sub: string; claims: string; records: string }[];
 }
 
 /**
@@ -82,7 +88,7 @@ export class Delivery {
     // one at a time: concurrent DDL on the same schema's grants would conflict
     const previous = this.lastPrepared;
     const keyMatch = table.primaryKey
-      .map((key) => `t.${quoteIdent(key)} = n.${quoteIdent(key)}`)
+      .map((key) => `t.${quoteIdent(key)} = v_row.${quoteIdent(key)}`)
       .join(' and ');
     const name = `local_realtime.${quoteIdent(`visible_${table.oid}`)}`;
     const created = previous
@@ -93,23 +99,50 @@ export class Delivery {
            returns table (table_no int, viewer_no int, record_no int)
            language plpgsql as $fn$
            declare
-             v_viewer jsonb;
+             v_rows ${table.qualified}[];
+             v_deletes boolean[];
+             v_row ${table.qualified};
+             v_nos int[];
+             v_roles text[];
+             v_subs text[];
+             v_claims text[];
+             v_records text[];
+             v_role text := '';
+             v_record int;
+             v_visible boolean;
            begin
-             for v_viewer in select value from pg_catalog.jsonb_array_elements(p_viewers) loop
-               perform pg_catalog.set_config('role', v_viewer ->> 'role', true),
-                       pg_catalog.set_config('request.jwt.claims', v_viewer ->> 'claims', true),
-                       pg_catalog.set_config('request.jwt.claim.sub', coalesce((v_viewer ->> 'claims')::jsonb ->> 'sub', ''), true),
-                       pg_catalog.set_config('request.jwt.claim.role', v_viewer ->> 'role', true);
+             select pg_catalog.array_agg(pg_catalog.jsonb_populate_record(null::${table.qualified}, r.v -> 'row') order by r.ord),
+                    pg_catalog.array_agg(r.v ->> 'type' = 'DELETE' order by r.ord)
+             into v_rows, v_deletes
+             from pg_catalog.jsonb_array_elements(p_rows) with ordinality as r(v, ord);
+             select pg_catalog.array_agg((e.v ->> 'no')::int order by e.ord), pg_catalog.array_agg(e.v ->> 'role' order by e.ord),
+                    pg_catalog.array_agg(e.v ->> 'sub' order by e.ord), pg_catalog.array_agg(e.v ->> 'claims' order by e.ord),
+                    pg_catalog.array_agg(e.v ->> 'records' order by e.ord)
+             into v_nos, v_roles, v_subs, v_claims, v_records
+             from pg_catalog.jsonb_array_elements(p_viewers) with ordinality as e(v, ord);
+             table_no := p_table_no;
+             for i in 1 .. coalesce(pg_catalog.array_length(v_nos, 1), 0) loop
+               if v_roles[i] <> v_role then
+                 v_role := v_roles[i];
+                 perform pg_catalog.set_config('role', v_role, true),
+                         pg_catalog.set_config('request.jwt.claim.role', v_role, true);
+               end if;
+               perform pg_catalog.set_config('request.jwt.claims', v_claims[i], true),
+                       pg_catalog.set_config('request.jwt.claim.sub', v_subs[i], true);
+               viewer_no := v_nos[i];
                begin
-                 return query
-                   select p_table_no, (v_viewer ->> 'no')::int, k.no
-                   from pg_catalog.jsonb_array_elements_text(v_viewer -> 'records') as e(no)
-                   cross join lateral (select e.no::int as no) as k
-                   cross join lateral (select p_rows -> k.no as v) as r
-                   cross join lateral pg_catalog.jsonb_populate_record(null::${table.qualified}, r.v -> 'row') as n
-                   where case when r.v ->> 'type' = 'DELETE'
-                           then pg_catalog.has_table_privilege(${table.oid}::oid, 'SELECT')
-                           else exists (select 1 from ${table.qualified} as t where ${keyMatch}) end;
+                 foreach v_record in array pg_catalog.string_to_array(v_records[i], ',')::int[] loop
+                   v_row := v_rows[v_record + 1];
+                   if v_deletes[v_record + 1] then
+                     v_visible := pg_catalog.has_table_privilege(${table.oid}::oid, 'SELECT');
+                   else
+                     v_visible := exists (select 1 from ${table.qualified} as t where ${keyMatch});
+                   end if;
+                   if v_visible then
+                     record_no := v_record;
+                     return next;
+                   end if;
+                 end loop;
                exception when others then
                  -- a viewer without the table's SELECT privilege, or a policy that fails, sees nothing
                  null;
@@ -232,37 +265,74 @@ export class Delivery {
   }
 
   /**
-   * "table:viewer:record" triples that pass row level security, decided for every candidate
-   * viewer of the batch by one statement.
+   * "table:viewer:record" triples that pass row level security, decided for the candidate
+   * viewers of the whole batch at once. A row is looked up as it stands, so changes of one
+   * row in a batch (a conversation's marks raised twice) are checked once per viewer. Many
+   * viewers are split into a few groups, each decided by one statement on a connection of
+   * its own.
    */
   private async visibleTo(batches: TableBatch[], viewers: Viewer[]): Promise<Set<string>> {
     if (batches.length === 0) return new Set();
-    const checks: TableCheck[] = batches.map((batch) => {
-      const records = new Map<number, number[]>();
+    const tables = batches.map((batch) => {
+      const checkNos = new Map<string, number>();
+      const rows: TableCheck['rows'] = [];
+      const recordsOfCheck: number[][] = [];
+      const checkOfRecord = batch.changes.map(({ change }, recordNo) => {
+        const row = pick(change.record ?? change.oldRecord, batch.table.primaryKey);
+        const key = `${change.type === 'DELETE'}${JSON.stringify(row)}`;
+        let checkNo = checkNos.get(key);
+        if (checkNo === undefined) {
+          checkNo = rows.length;
+          checkNos.set(key, checkNo);
+          rows.push({ type: change.type, row });
+          recordsOfCheck.push([]);
+        }
+        recordsOfCheck[checkNo]?.push(recordNo);
+        return checkNo;
+      });
+      const checksOfViewer = new Map<number, Set<number>>();
       batch.changes.forEach(({ candidates }, recordNo) => {
         for (const { viewerNo } of candidates) {
-          const list = records.get(viewerNo) ?? [];
-          if (list.at(-1) !== recordNo) list.push(recordNo);
-          records.set(viewerNo, list);
+          const set = checksOfViewer.get(viewerNo) ?? new Set();
+          set.add(checkOfRecord[recordNo] as number);
+          checksOfViewer.set(viewerNo, set);
         }
       });
-      return {
-        relid: batch.table.oid,
-        rows: batch.changes.map(({ change }) => ({
-          type: change.type,
-          row: pick(change.record ?? change.oldRecord, batch.table.primaryKey),
-        })),
-        viewers: [...records].map(([no, list]) => {
-          const { role, claimsText } = viewers[no] as Viewer;
-          return { no, role, claims: claimsText, records: list };
-        }),
-      };
+      return { relid: batch.table.oid, rows, recordsOfCheck, checksOfViewer };
     });
-    const { rows } = await this.pool.query<{ table_no: number; viewer_no: number; record_no: number }>(
-      'select table_no, viewer_no, record_no from local_realtime.visible($1::jsonb)',
-      [JSON.stringify(checks)],
+    const groups = Math.min(
+      VISIBILITY_CONNECTIONS,
+      Math.max(1, Math.floor(viewers.length / MIN_VIEWERS_PER_STATEMENT)),
     );
-    return new Set(rows.map((row) => `${row.table_no}:${row.viewer_no}:${row.record_no}`));
+    const answers = await Promise.all(
+      Array.from({ length: groups }, async (_, group) => {
+        const checks: TableCheck[] = tables.map(({ relid, rows, checksOfViewer }) => ({
+          relid,
+          rows,
+          viewers: [...checksOfViewer]
+            .filter(([no]) => no % groups === group)
+            .map(([no, set]) => {
+              const { role, claims, claimsText } = viewers[no] as Viewer;
+              const sub = typeof claims.sub === 'string' ? claims.sub : '';
+              return { no, role, sub, claims: claimsText, records: [...set].join(',') };
+            })
+            // viewers of one role together, so the function switches role once per role
+            .sort((a, b) => (a.role < b.role ? -1 : a.role > b.role ? 1 : a.no - b.no)),
+        }));
+        const { rows } = await this.pool.query<{ table_no: number; viewer_no: number; record_no: number }>(
+          'select table_no, viewer_no, record_no from local_realtime.visible($1::jsonb)',
+          [JSON.stringify(checks)],
+        );
+        return rows;
+      }),
+    );
+    const visible = new Set<string>();
+    for (const row of answers.flat()) {
+      for (const recordNo of tables[row.table_no]?.recordsOfCheck[row.record_no] ?? []) {
+        visible.add(`${row.table_no}:${row.viewer_no}:${recordNo}`);
+      }
+    }
+    return visible;
   }
 
   /**
