@@ -1,175 +1,206 @@
 /**
- * Realtime benchmark, on loopback: 20 members in 10 pairs, each member with the home and room
- * channels the app opens, exchange 1,000 messages through "send_content", once one message at a
- * time and once the ten pairs at once. The stack runs in a child process. Prints the median and 99th percentile from the send call to
- * the peer's realtime event, and the throughput, beside a bare insert-and-notify round trip
- * (LISTEN/NOTIFY directly on the pool) measured the same way in the same run; and the stack's
- * start time, first in a new data folder and then again with the folder existing.
+ * Realtime benchmark on loopback, on the app's own traffic. Members keep the home and room
+ * channels the app opens and answer as the app does: each message from the peer is reported
+ * delivered from the home screen and from the room and then marked read, and each change of
+ * "conversations" makes the home screen read the list again after its quiet time. Messages go
+ * through "send_content"; the time taken is from the send call to the peer's room event.
+ *
+ * Prints, for 1, 10, 50 and 200 subscribed members (the rest of the 200 members are idle), the
+ * median and 99th percentile one message at a time and with 5 pairs sending at once, beside a
+ * bare insert-and-notify round trip (LISTEN/NOTIFY directly on the pool) measured the same way
+ * in the same run; the growth of the delivery time over the bare round trip from 1 to 200
+ * subscribers; and the stack's start time, first in a new data folder and then again with the
+ * folder existing. The stack runs in a child process of its own.
  *   npm run bench:realtime
  */
 import { type ChildProcess, fork } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { createClient, type RealtimeChannel, type SupabaseClient } from '@supabase/supabase-js';
 import pg from 'pg';
+import { createJwtTools } from '../local-supabase/src/jwt';
 import { startStack } from '../local-supabase/src/stack';
 import type { Database } from '../src/shared/database';
+import { median, percentile } from './support/stats';
 
 /** What the parent needs of the stack, which runs in a child process of its own. */
 interface StackHandle {
   url: string;
   publishableKey: string;
   connectionString: string;
+  keysFile: string;
 }
 
 interface Stack extends StackHandle {
   pool: pg.Pool;
 }
 
-const PAIRS = 10;
-const MESSAGES = Number(process.env.N ?? 1000);
+const MEMBERS = 200;
+const SUBSCRIBED = [1, 10, 50, 200];
+const SENDING_PAIRS = 5;
+const MESSAGES = Number(process.env.N ?? 300);
 /** Untimed sends first, so that the timed ones find connections, plans and caches warm. */
-const WARM_UP = 2 * PAIRS * 2;
-
-interface Member {
-  client: SupabaseClient<Database>;
-  id: string;
-}
+const WARM_UP = 20;
+/** The home screen's quiet time after a change of "conversations" before it reads the list. */
+const LIST_REFRESH_MS = 120;
 
 interface Spread {
   median: number;
   p99: number;
 }
 
-interface Figures extends Spread {
-  perSecond: number;
+function spread(values: number[]): Spread {
+  return { median: median(values), p99: percentile(values, 99) };
 }
 
-function percentile(values: number[], share: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil(share * sorted.length) - 1)] ?? 0;
-}
+const format = (s: Spread) => `median ${s.median.toFixed(2)} ms, p99 ${s.p99.toFixed(2)} ms`;
 
-function spread(latencies: number[]): Spread {
-  return { median: percentile(latencies, 0.5), p99: percentile(latencies, 0.99) };
-}
-
-function figures(latencies: number[], totalMs: number): Figures {
-  return { ...spread(latencies), perSecond: (latencies.length / totalMs) * 1000 };
-}
-
-async function timed<T>(fn: () => Promise<T>): Promise<[T, number]> {
-  const start = performance.now();
-  const result = await fn();
-  return [result, performance.now() - start];
-}
-
-async function signUp(stack: Stack, n: number): Promise<Member> {
-  const client = createClient<Database>(stack.url, stack.publishableKey, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-  });
-  const { data, error } = await client.auth.signUp({
-    email: `bench.${n}.${randomUUID()}@example.com`,
-    password: 'correct horse battery',
-    options: { data: { display_name: `회원 ${n}` } },
-  });
-  if (error || !data.session || !data.user) throw error ?? new Error('sign-up gave no session');
-  await client.realtime.setAuth(data.session.access_token);
-  return { client, id: data.user.id };
-}
-
-function subscribe(
-  member: Member,
-  name: string,
-  build: (
-    channel: ReturnType<SupabaseClient<Database>['channel']>,
-  ) => ReturnType<SupabaseClient<Database>['channel']>,
-) {
-  return new Promise<void>((resolve, reject) => {
-    build(member.client.channel(name)).subscribe((status, error) => {
+function subscribe(channel: RealtimeChannel): Promise<void> {
+  return new Promise((resolve, reject) => {
+    channel.subscribe((status, error) => {
       if (status === 'SUBSCRIBED') resolve();
-      else if (status !== 'CLOSED') reject(new Error(`${name}: ${status} ${error?.message ?? ''}`));
+      else if (status !== 'CLOSED') reject(new Error(`${channel.topic}: ${status} ${error?.message ?? ''}`));
     });
   });
 }
 
-/** Opens the app's channels for a member; `onMessage` sees the room's message inserts. */
-async function openChannels(
-  member: Member,
-  conversation: string,
-  onMessage: (row: Record<string, unknown>) => void,
-) {
-  await subscribe(member, `home-${member.id}`, (channel) =>
-    channel
-      .on('postgres_changes', { event: '*', schema: 'public', table: 'conversations' }, () => undefined)
-      .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'messages' }, () => undefined),
-  );
-  await subscribe(member, `room-${conversation}`, (channel) =>
-    channel
-      .on(
-        'postgres_changes',
-        {
-          event: 'INSERT',
-          schema: 'public',
-          table: 'messages',
-          filter: `conversation_id=eq.${conversation}`,
-        },
-        (change) => onMessage(change.new),
-      )
-      .on(
-        'postgres_changes',
-        { event: 'UPDATE', schema: 'public', table: 'conversations', filter: `id=eq.${conversation}` },
-        () => undefined,
-      ),
-  );
+/** A signed-in member as the app runs: its client, and its screens' reactions to changes. */
+class AppMember {
+  readonly client: SupabaseClient<Database>;
+  /** Called with each message insert that reaches the member's room channel. */
+  onRoomMessage: (row: Record<string, unknown>) => void = () => undefined;
+  private lastRead = 0;
+  private listTimer: NodeJS.Timeout | undefined;
+
+  constructor(
+    stack: Stack,
+    readonly id: string,
+    readonly conversation: string,
+    token: string,
+  ) {
+    this.client = createClient<Database>(stack.url, stack.publishableKey, {
+      accessToken: async () => token,
+      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    });
+  }
+
+  /** Opens the home and the room channel, as the home screen and the open room do. */
+  async open(): Promise<void> {
+    await subscribe(
+      this.client
+        .channel(`home-${this.id}`)
+        .on('postgres_changes', { event: '*', schema: 'public', table: 'conversations' }, () =>
+          this.scheduleListRefresh(),
+        )
+        .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'messages' }, (change) =>
+          this.reportDelivered(change.new),
+        ),
+    );
+    await subscribe(
+      this.client
+        .channel(`room-${this.conversation}`)
+        .on(
+          'postgres_changes',
+          {
+            event: 'INSERT',
+            schema: 'public',
+            table: 'messages',
+            filter: `conversation_id=eq.${this.conversation}`,
+          },
+          (change) => {
+            this.onRoomMessage(change.new);
+            this.reportDelivered(change.new);
+            setImmediate(() => this.reportRead(Number(change.new.id)));
+          },
+        )
+        .on(
+          'postgres_changes',
+          { event: 'UPDATE', schema: 'public', table: 'conversations', filter: `id=eq.${this.conversation}` },
+          () => undefined,
+        ),
+    );
+  }
+
+  close(): Promise<unknown> {
+    if (this.listTimer) clearTimeout(this.listTimer);
+    return this.client.removeAllChannels();
+  }
+
+  private scheduleListRefresh(): void {
+    if (this.listTimer) clearTimeout(this.listTimer);
+    this.listTimer = setTimeout(() => void this.client.rpc('list_conversations'), LIST_REFRESH_MS);
+  }
+
+  private reportDelivered(row: Record<string, unknown>): void {
+    if (row.sender_id === this.id) return;
+    void this.client.rpc('mark_receipt', {
+      p_conversation: String(row.conversation_id),
+      p_message_id: Number(row.id),
+      p_read: false,
+    });
+  }
+
+  private reportRead(id: number): void {
+    if (id <= this.lastRead) return;
+    this.lastRead = id;
+    void this.client.rpc('mark_receipt', {
+      p_conversation: this.conversation,
+      p_message_id: id,
+      p_read: true,
+    });
+  }
 }
 
-/** `loops` loops at once (1 or one per pair), each running its share of `total` in turn. */
-async function run(total: number, loops: number, once: (pair: number, index: number) => Promise<number>) {
-  const latencies: number[] = [];
-  const [, totalMs] = await timed(() =>
-    Promise.all(
-      Array.from({ length: loops }, async (_, loop) => {
-        for (let index = loop; index < total; index += loops)
-          latencies.push(await once(index % PAIRS, index));
-      }),
-    ),
+/** The members (user rows straight in the database, tokens signed with the folder's secret), in pairs. */
+async function createMembers(stack: Stack): Promise<AppMember[]> {
+  const { rows } = await stack.pool.query<{ id: string }>(
+    `insert into auth.users (instance_id, id, aud, role, email, encrypted_password, raw_user_meta_data, created_at, updated_at)
+     select '00000000-0000-0000-0000-000000000000', gen_random_uuid(), 'authenticated', 'authenticated',
+            'bench.realtime.' || n || '@example.test', '', jsonb_build_object('display_name', '회원 ' || n), now(), now()
+     from generate_series(1, $1) as n
+     returning id`,
+    [MEMBERS],
   );
-  return figures(latencies, totalMs);
-}
-
-interface RealtimeFigures {
-  delivered: Figures;
-  /** The send_content call alone, until its answer. */
-  sendCall: Spread;
-}
-
-async function measureRealtime(stack: Stack, loops: number): Promise<RealtimeFigures> {
-  const members = await Promise.all(Array.from({ length: PAIRS * 2 }, (_, n) => signUp(stack, n)));
-  /** Resolvers by client message id, given the time the peer's event arrived. */
-  const waiting = new Map<string, (at: number) => void>();
-  const conversations: string[] = [];
-  for (let pair = 0; pair < PAIRS; pair += 1) {
-    const [a, b] = [members[2 * pair], members[2 * pair + 1]] as [Member, Member];
-    const { data, error } = await a.client.rpc('start_direct', { p_peer: b.id });
-    if (error) throw new Error(error.message);
-    conversations.push(data);
-    for (const member of [a, b]) {
-      await openChannels(member, data, (row) => {
-        if (row.sender_id === member.id) return;
-        waiting.get(String(row.client_message_id))?.(performance.now());
-      });
+  const { jwtSecret } = JSON.parse(await readFile(stack.keysFile, 'utf8')) as { jwtSecret: string };
+  const jwt = createJwtTools(jwtSecret);
+  const members: AppMember[] = [];
+  for (let pair = 0; pair < MEMBERS / 2; pair += 1) {
+    const [a, b] = [rows[2 * pair]?.id, rows[2 * pair + 1]?.id] as [string, string];
+    const { rows: conversation } = await stack.pool.query<{ id: string }>(
+      'insert into public.conversations (user_a, user_b) values (least($1::uuid, $2::uuid), greatest($1::uuid, $2::uuid)) returning id',
+      [a, b],
+    );
+    for (const id of [a, b]) {
+      const token = await jwt.sign({ sub: id, role: 'authenticated', aud: 'authenticated' }, 3600);
+      members.push(new AppMember(stack, id, conversation[0]?.id as string, token));
     }
   }
-  const sendCalls: number[] = [];
-  /**
-   * One message from the pair's member `index % 2` to the other; resolves with the times from
-   * the send call to its answer and to the peer's event.
-   */
-  const exchange = async (pair: number, index: number): Promise<[number, number]> => {
-    const sender = members[2 * pair + (index % 2)] as Member;
+  return members;
+}
+
+/** `loops` loops at once, each running its share of `total` in turn; the times they return. */
+async function run(total: number, loops: number, once: (loop: number, index: number) => Promise<number>) {
+  const times: number[] = [];
+  await Promise.all(
+    Array.from({ length: loops }, async (_, loop) => {
+      for (let index = loop; index < total; index += loops) times.push(await once(loop, index));
+    }),
+  );
+  return times;
+}
+
+/** One message from a member of pair `pair` to the other; the time until the peer's room event. */
+function exchanger(stack: Stack, members: AppMember[]) {
+  const waiting = new Map<string, (at: number) => void>();
+  for (const member of members) {
+    member.onRoomMessage = (row) => {
+      if (row.sender_id !== member.id) waiting.get(String(row.client_message_id))?.(performance.now());
+    };
+  }
+  return async (pair: number, index: number): Promise<number> => {
+    const sender = members[2 * pair + (index % 2)] as AppMember;
     // the one-a-second and 20-a-minute send limits would dominate: they are cleared, untimed,
     // keeping the sender's quota row as a steady sender has it
     await stack.pool.query(
@@ -181,29 +212,20 @@ async function measureRealtime(stack: Stack, loops: number): Promise<RealtimeFig
     const arrived = new Promise<number>((resolve) => waiting.set(clientId, resolve));
     const start = performance.now();
     const { error } = await sender.client.rpc('send_content', {
-      p_conversation: conversations[pair] as string,
+      p_conversation: sender.conversation,
       p_client_id: clientId,
       p_body: `메시지 ${index}`,
       p_image: null,
     });
     if (error) throw new Error(error.message);
-    const answered = performance.now() - start;
     const at = await arrived;
     waiting.delete(clientId);
-    return [answered, at - start];
+    return at - start;
   };
-  await run(WARM_UP, loops, async (pair, index) => (await exchange(pair, index))[1]);
-  const delivered = await run(MESSAGES, loops, async (pair, index) => {
-    const [answered, latency] = await exchange(pair, index);
-    sendCalls.push(answered);
-    return latency;
-  });
-  await Promise.all(members.map((member) => member.client.removeAllChannels()));
-  return { delivered, sendCall: spread(sendCalls) };
 }
 
-/** The floor: insert a row and NOTIFY its id in one statement, until the listener hears it. */
-async function measureBareNotify(stack: Stack, loops: number): Promise<Figures> {
+/** The floor: insert a row and NOTIFY its key in one statement, until the listener hears it. */
+async function bareNotify(stack: Stack) {
   const { pool, connectionString } = stack;
   await pool.query(
     'create table if not exists public.bench_notify (id bigint generated always as identity primary key, body text)',
@@ -213,7 +235,7 @@ async function measureBareNotify(stack: Stack, loops: number): Promise<Figures> 
   const waiting = new Map<string, () => void>();
   listener.on('notification', (message) => waiting.get(message.payload ?? '')?.());
   await listener.query('listen bench_notify');
-  const once = async (_pair: number, index: number): Promise<number> => {
+  const once = async (_loop: number, index: number): Promise<number> => {
     const key = randomUUID();
     const heard = new Promise<void>((resolve) => waiting.set(key, resolve));
     const start = performance.now();
@@ -226,32 +248,88 @@ async function measureBareNotify(stack: Stack, loops: number): Promise<Figures> 
     waiting.delete(key);
     return performance.now() - start;
   };
-  await run(WARM_UP, loops, once);
-  const result = await run(MESSAGES, loops, once);
-  await listener.end();
-  await pool.query('drop table public.bench_notify');
-  return result;
+  return {
+    measure: async (loops: number) => {
+      await run(WARM_UP, loops, once);
+      return spread(await run(MESSAGES, loops, once));
+    },
+    close: async () => {
+      await listener.end();
+      await pool.query('drop table public.bench_notify');
+    },
+  };
 }
 
-const format = (f: Figures) =>
-  `median ${f.median.toFixed(2)} ms, p99 ${f.p99.toFixed(2)} ms, ${f.perSecond.toFixed(0)} messages/s`;
+interface Row {
+  subscribed: number;
+  single: Spread;
+  bareSingle: Spread;
+  together?: Spread;
+  bareTogether?: Spread;
+}
+
+async function measureCurve(stack: Stack): Promise<Row[]> {
+  const members = await createMembers(stack);
+  const exchange = exchanger(stack, members);
+  const bare = await bareNotify(stack);
+  const rows: Row[] = [];
+  const opened = new Set<AppMember>();
+  try {
+    for (const subscribed of SUBSCRIBED) {
+      // with one subscriber, only the receiving member of the first pair has the app open
+      const wanted = subscribed === 1 ? [members[1] as AppMember] : members.slice(0, subscribed);
+      for (const member of wanted) {
+        if (opened.has(member)) continue;
+        await member.open();
+        opened.add(member);
+      }
+      // one at a time: the first pair's first member sends to the second
+      const one = (_loop: number, index: number) => exchange(0, index * 2);
+      await run(WARM_UP, 1, one);
+      const row: Row = {
+        subscribed,
+        single: spread(await run(MESSAGES, 1, one)),
+        bareSingle: await bare.measure(1),
+      };
+      if (subscribed >= 2 * SENDING_PAIRS) {
+        const pairs = (loop: number, index: number) => exchange(loop, index);
+        await run(WARM_UP, SENDING_PAIRS, pairs);
+        row.together = spread(await run(MESSAGES, SENDING_PAIRS, pairs));
+        row.bareTogether = await bare.measure(SENDING_PAIRS);
+      }
+      rows.push(row);
+      console.log(
+        `${String(subscribed).padStart(3)} subscribed: one at a time ${format(row.single)} (bare ${format(row.bareSingle)})` +
+          (row.together && row.bareTogether
+            ? `;\n                ${SENDING_PAIRS} pairs at once ${format(row.together)} (bare ${format(row.bareTogether)})`
+            : ''),
+      );
+    }
+  } finally {
+    await bare.close();
+    await Promise.all(members.map((member) => member.close()));
+  }
+  return rows;
+}
 
 /** Child mode: start the stack in `dataDir`, report how long it took, stop on request. */
 async function runStackChild(dataDir: string): Promise<void> {
-  const [stack, ms] = await timed(() => startStack({ port: 0, dataDir, confirm: false }));
+  const start = performance.now();
+  const stack = await startStack({ port: 0, dataDir, confirm: false });
   const handle: StackHandle = {
     url: stack.url,
     publishableKey: stack.publishableKey,
     connectionString: stack.db.connectionString,
+    keysFile: stack.keysFile,
   };
-  process.send?.({ handle, ms });
+  process.send?.({ handle, ms: performance.now() - start });
   process.once('message', async () => {
     await stack.stop();
     process.disconnect();
   });
 }
 
-/** Starts the stack in a child process (so the 20 clients do not share its event loop). */
+/** Starts the stack in a child process (so the members' clients do not share its event loop). */
 function spawnStack(dataDir: string): Promise<{ child: ChildProcess; handle: StackHandle; ms: number }> {
   const child = fork(process.argv[1] as string, [], {
     execArgv: process.execArgv,
@@ -273,28 +351,36 @@ function stopStack(child: ChildProcess): Promise<void> {
   });
 }
 
+/** The extra time over the bare round trip, at the most subscribers against one. */
+function growth(rows: Row[]): string {
+  const first = rows[0] as Row;
+  const last = rows.at(-1) as Row;
+  const extra = (row: Row) => row.single.median - row.bareSingle.median;
+  const ratio = extra(last) / extra(first);
+  const members = last.subscribed / first.subscribed;
+  return `delivery time over bare, one at a time: ${extra(first).toFixed(2)} ms at ${first.subscribed} → ${extra(last).toFixed(2)} ms at ${last.subscribed} subscribed (${ratio.toFixed(1)}× for ${members}× the subscribers: ${ratio < members ? 'sublinear' : 'not sublinear'})`;
+}
+
 async function runBenchmark(): Promise<void> {
   const dataDir = await mkdtemp(join(tmpdir(), 'parlevo-bench-realtime-'));
   try {
     const first = await spawnStack(dataDir);
     await stopStack(first.child);
     const again = await spawnStack(dataDir);
-    const pool = new pg.Pool({ connectionString: again.handle.connectionString, max: 4 });
+    const pool = new pg.Pool({ connectionString: again.handle.connectionString, max: 8 });
     const stack: Stack = { ...again.handle, pool };
     try {
       console.log(`start, new data folder:      ${first.ms.toFixed(0)} ms (goal under 10,000 ms)`);
       console.log(`start, existing data folder: ${again.ms.toFixed(0)} ms (goal under 2,000 ms)`);
-      for (const loops of [1, PAIRS]) {
-        const bare = await measureBareNotify(stack, loops);
-        const { delivered, sendCall } = await measureRealtime(stack, loops);
-        console.log(loops === 1 ? '\none message at a time:' : `\n${PAIRS} pairs at once:`);
-        console.log(`  bare insert + NOTIFY:       ${format(bare)}`);
+      console.log(
+        `\nsend_content → peer's room event, ${MESSAGES} messages each, the app's receipts and list reads:`,
+      );
+      const rows = await measureCurve(stack);
+      console.log(`\n${growth(rows)}`);
+      const last = rows.at(-1) as Row;
+      if (last.together && last.bareTogether) {
         console.log(
-          `  send_content call alone:    median ${sendCall.median.toFixed(2)} ms, p99 ${sendCall.p99.toFixed(2)} ms`,
-        );
-        console.log(`  send_content → peer event:  ${format(delivered)} (goal p99 under 20 ms)`);
-        console.log(
-          `  ratio to bare: median ${(delivered.median / bare.median).toFixed(1)}×, p99 ${(delivered.p99 / bare.p99).toFixed(1)}×, throughput ${(delivered.perSecond / bare.perSecond).toFixed(2)}×`,
+          `${last.subscribed} subscribed, ${SENDING_PAIRS} pairs at once: p99 ${last.together.p99.toFixed(2)} ms (goal under 20 ms), ${(last.together.p99 / last.bareTogether.p99).toFixed(1)}× the bare p99`,
         );
       }
     } finally {
