@@ -1,6 +1,10 @@
 import { type ChildProcess, spawn } from 'node:child_process';
+import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import pg from 'pg';
+import { postmasterPidFile } from '../src/db/postmaster';
 
 const require = createRequire(import.meta.url);
 const TSX = require.resolve('tsx/cli');
@@ -49,4 +53,13 @@ export async function waitForBanner(
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
   throw new Error(`the stack did not start:\n${run.stdout()}\n${run.stderr()}`);
+}
+
+/** A client connection to the running cluster of a data folder, made with the folder's own password. */
+export async function connectToCluster(dataDir: string): Promise<pg.Client> {
+  const lines = (await readFile(postmasterPidFile(join(dataDir, 'postgres')), 'utf8')).split('\n');
+  const password = (await readFile(join(dataDir, 'postgres.password'), 'utf8')).trim();
+  const client = new pg.Client({ host: '127.0.0.1', port: Number(lines[3]), user: 'postgres', password });
+  await client.connect();
+  return client;
 }

@@ -1,14 +1,14 @@
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
-import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import pg from 'pg';
+import type pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDatabase } from '../src/database';
 import { folderHolder } from '../src/db/folderLock';
 import { identifyPid, postmasterPidFile, readPostmasterPid } from '../src/db/postmaster';
-import { type CliRun, runCli, waitForBanner } from './cliProcess';
+import { type CliRun, connectToCluster, runCli, waitForBanner } from './cliProcess';
 import { clientFor, uniqueEmail } from './helpers';
 
 const PASSWORD = 'crash-password';
@@ -43,15 +43,6 @@ async function stopCli(run: CliRun, dataDir: string): Promise<void> {
   await run.exited;
 }
 
-/** A client connection to a running cluster, made with the folder's own password. */
-async function connectTo(dataDir: string): Promise<pg.Client> {
-  const lines = (await readFile(postmasterPidFile(join(dataDir, 'postgres')), 'utf8')).split('\n');
-  const password = (await readFile(join(dataDir, 'postgres.password'), 'utf8')).trim();
-  const client = new pg.Client({ host: '127.0.0.1', port: Number(lines[3]), user: 'postgres', password });
-  await client.connect();
-  return client;
-}
-
 describe('a stack killed with SIGKILL', () => {
   it('is followed by a start on its folder that stops the server it left and keeps every acknowledged row', async () => {
     const dataDir = join(folder, 'killed');
@@ -73,7 +64,7 @@ describe('a stack killed with SIGKILL', () => {
       expect(await identifyPid(leftover as number, cluster)).toBe('this-cluster');
       // A client still connected to the leftover server holds off its smart shutdown: the
       // restart has to go on to the fast one.
-      idleClient = await connectTo(dataDir);
+      idleClient = await connectToCluster(dataDir);
       const ended = new Promise<string | undefined>((resolve) => {
         idleClient?.on('error', (error: Error) => resolve((error as pg.DatabaseError).code));
       });

@@ -1,5 +1,21 @@
 import pg from 'pg';
 
+/**
+ * A pool whose connections may end at any moment without taking the process down: the server
+ * may end a session (pg_terminate_backend, a restart) while it idles in the pool or while a
+ * request holds it between two statements. The driver reports that as an 'error' event, which
+ * without a listener would be thrown; here the pool drops the connection, and the request that
+ * held it fails with the error of its next statement.
+ */
+export function createPool(config: pg.PoolConfig): pg.Pool {
+  const pool = new pg.Pool(config);
+  pool.on('error', () => undefined);
+  pool.on('connect', (client) => {
+    client.on('error', () => undefined);
+  });
+  return pool;
+}
+
 /** Checks a postgres:// address and opens a superuser pool on it, proving it answers. */
 export async function openPool(connectionString: string, max = 20): Promise<pg.Pool> {
   let url: URL;
@@ -13,9 +29,7 @@ export async function openPool(connectionString: string, max = 20): Promise<pg.P
   if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') {
     throw new Error(`DATABASE_URL must start with postgresql:// (got ${url.protocol}//).`);
   }
-  const pool = new pg.Pool({ connectionString, max, connectionTimeoutMillis: 10_000 });
-  // An idle connection that the server drops (e.g. on shutdown) must not crash the process.
-  pool.on('error', () => undefined);
+  const pool = createPool({ connectionString, max, connectionTimeoutMillis: 10_000 });
   try {
     const client = await pool.connect();
     client.release();

@@ -1,7 +1,7 @@
 import { STATUS_CODES } from 'node:http';
-import pg from 'pg';
 import { WebSocketServer } from 'ws';
 import { HttpError, type ServiceFactory } from '../context';
+import { createPool } from '../db/connect';
 import { ChangeCapture } from './capture';
 import { Catalogue } from './catalogue';
 import { RealtimeConnection } from './connection';
@@ -18,8 +18,7 @@ export const createRealtime: ServiceFactory = async (ctx) => {
   // A pool of its own, so that deliveries neither wait for nor crowd out API requests.
   // Its only writes prune the change log, which never needs to wait for the disk: a lost prune
   // after a crash leaves rows that the next start deletes.
-  const pool = new pg.Pool({ connectionString, max: POOL_SIZE, options: '-c synchronous_commit=off' });
-  pool.on('error', () => undefined);
+  const pool = createPool({ connectionString, max: POOL_SIZE, options: '-c synchronous_commit=off' });
   const catalogue = new Catalogue(pool);
   const delivery = new Delivery(pool, catalogue);
   const capture = new ChangeCapture({

@@ -1,0 +1,145 @@
+import { randomUUID } from 'node:crypto';
+import { chmod, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createTestDatabase, type TestDatabase } from '../src/db/testDatabase';
+import { type CliRun, connectToCluster, runCli, waitForBanner } from './cliProcess';
+import { clientFor, uniqueEmail } from './helpers';
+import { eventually, pause, subscribed } from './realtimeHelpers';
+
+let folder: string;
+beforeAll(async () => {
+  folder = await mkdtemp(join(tmpdir(), 'parlevo-ended-'));
+  // The embedded server runs as its own user when the tests run as root: let it reach its folder.
+  await chmod(folder, 0o711);
+});
+afterAll(async () => {
+  await rm(folder, { recursive: true, force: true });
+});
+
+interface Running {
+  run: CliRun;
+  url: string;
+  key: string;
+  dataDir: string;
+  stop(): Promise<void>;
+}
+
+/** `npm run backend` in a process of its own, over DATABASE_URL's server when it is set. */
+async function startCli(name: string, shared?: TestDatabase): Promise<Running> {
+  const dataDir = join(folder, name);
+  const run = runCli(['--port', '0', '--data', dataDir, '--no-confirm'], {
+    DATABASE_URL: shared?.connectionString,
+  });
+  const { url, publishableKey } = await waitForBanner(run);
+  return {
+    run,
+    url,
+    key: publishableKey,
+    dataDir,
+    async stop() {
+      if (run.child.exitCode === null) run.child.kill('SIGINT');
+      await run.exited;
+    },
+  };
+}
+
+async function signedIn(stack: Running): Promise<{ client: SupabaseClient; id: string }> {
+  const client = clientFor(stack.url, stack.key);
+  const { data, error } = await client.auth.signUp({
+    email: uniqueEmail('ended'),
+    password: 'ended-connections',
+  });
+  if (error || !data.session || !data.user) throw error ?? new Error('sign-up gave no session');
+  await client.realtime.setAuth(data.session.access_token);
+  return { client, id: data.user.id };
+}
+
+/** The calls of the load, each resolving with whether it succeeded. */
+function calls(client: SupabaseClient): (() => Promise<boolean>)[] {
+  return [
+    async () => !(await client.rpc('list_conversations')).error,
+    async () => !(await client.from('profiles').select('id').limit(5)).error,
+    async () => !(await client.auth.getUser()).error,
+  ];
+}
+
+/** Ends every other session on the stack's database, as an operator or a pooler would. */
+async function endSessions(admin: pg.Client): Promise<number> {
+  const { rows } = await admin.query<{ ended: boolean }>(
+    `select pg_terminate_backend(pid) as ended from pg_stat_activity
+     where datname = current_database() and pid <> pg_backend_pid() and backend_type = 'client backend'`,
+  );
+  return rows.filter((row) => row.ended).length;
+}
+
+describe('database sessions ended under load', () => {
+  it('leave the stack serving: requests, sign-ins and realtime work again at once', async () => {
+    const shared = process.env.DATABASE_URL ? await createTestDatabase() : undefined;
+    const stack = await startCli('terminated', shared);
+    const admin = shared
+      ? new pg.Client({ connectionString: shared.connectionString })
+      : await connectToCluster(stack.dataDir);
+    if (shared) await admin.connect();
+    try {
+      const [ann, bob] = [await signedIn(stack), await signedIn(stack)];
+      const conversation = (await ann.client.rpc('start_direct', { p_peer: bob.id })).data as string;
+      const received: unknown[] = [];
+      await subscribed(
+        bob.client.channel(`room-${conversation}`).on(
+          'postgres_changes',
+          {
+            event: 'INSERT',
+            schema: 'public',
+            table: 'messages',
+            filter: `conversation_id=eq.${conversation}`,
+          },
+          (change) => received.push(change),
+        ),
+      );
+
+      let loading = true;
+      let succeeded = 0;
+      const load = Array.from({ length: 6 }, async (_unused, worker) => {
+        const mine = calls(worker % 2 ? ann.client : bob.client);
+        for (let i = 0; loading; i++)
+          if (await (mine[i % mine.length] as () => Promise<boolean>)()) succeeded++;
+      });
+      let ended = 0;
+      for (let round = 0; round < 8; round++) {
+        await pause(250);
+        ended += await endSessions(admin);
+      }
+      loading = false;
+      await Promise.all(load);
+      expect(ended).toBeGreaterThan(8);
+      expect(succeeded).toBeGreaterThan(0);
+      expect(stack.run.child.exitCode).toBeNull();
+
+      // every session of the pools was ended at least once: the next calls get new ones
+      await pause(200);
+      for (const call of [...calls(ann.client), ...calls(bob.client)]) expect(await call()).toBe(true);
+      const again = await clientFor(stack.url, stack.key).auth.getSession();
+      expect(again.error).toBeNull();
+
+      // the change listener was ended too: it listens again within its second
+      await pause(1500);
+      const sent = await ann.client.rpc('send_content', {
+        p_conversation: conversation,
+        p_client_id: randomUUID(),
+        p_body: 'after the ended sessions',
+        p_image: null,
+      });
+      expect(sent.error).toBeNull();
+      await eventually(() => received.length === 1, 10_000);
+      expect(stack.run.stderr()).not.toMatch(/Unhandled|uncaught/i);
+    } finally {
+      await admin.end().catch(() => undefined);
+      await stack.stop();
+      await shared?.stop();
+    }
+  });
+});
