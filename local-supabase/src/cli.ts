@@ -103,6 +103,10 @@ async function main(): Promise<void> {
       ...(databaseUrl ? { databaseUrl } : {}),
       ...(options.siteUrl ? { siteUrl: options.siteUrl } : {}),
       log: (line) => process.stderr.write(`${line}\n`),
+      onDatabaseLost: (message) => {
+        process.stderr.write(`Error: ${message}\n`);
+        gracefulExit(1);
+      },
     });
   } catch (error) {
     process.stderr.write(`Error: ${firstLine(error)}\n`);

@@ -24,6 +24,11 @@ export interface DatabaseOptions {
   fsync?: boolean;
   /** Another migrations folder (tests); supabase/migrations by default. */
   migrationsDir?: string;
+  /**
+   * Hears, in one line, that the embedded server ended on its own and could not be started
+   * again (it is started again when it can be); logged when left out.
+   */
+  onLost?: (message: string) => void;
 }
 
 export interface Database {
@@ -43,6 +48,7 @@ async function startOrConnect(
     fsync: options.fsync ?? true,
     fresh: options.fresh ?? false,
     log: options.log ?? (() => undefined),
+    onLost: options.onLost ?? ((message) => options.log?.(`database: ${message}`)),
   });
   return { connectionString: server.connectionString, server };
 }

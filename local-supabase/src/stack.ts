@@ -46,6 +46,11 @@ export interface StackOptions {
   /** How long a rotated refresh token may still be presented, in seconds (default 10). */
   refreshReuseSeconds?: number;
   log?: (line: string) => void;
+  /**
+   * Hears, in one line, that the embedded PostgreSQL ended and could not be started again; the
+   * stack answers 503s from then on. Logged when left out.
+   */
+  onDatabaseLost?: (message: string) => void;
 }
 
 export interface RunningStack {
@@ -159,6 +164,7 @@ async function openDatabase(
       ...(options.databaseUrl !== undefined ? { databaseUrl: options.databaseUrl } : {}),
       ...(options.fresh ? { fresh: true } : {}),
       ...(options.fsync === false ? { fsync: false } : {}),
+      ...(options.onDatabaseLost ? { onLost: options.onDatabaseLost } : {}),
       log,
     });
   } catch (error) {

@@ -1,10 +1,11 @@
 import { randomUUID } from 'node:crypto';
-import { chmod, mkdtemp, rm } from 'node:fs/promises';
+import { chmod, mkdtemp, rename, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readPostmasterPid } from '../src/db/postmaster';
 import { createTestDatabase, type TestDatabase } from '../src/db/testDatabase';
 import { type CliRun, connectToCluster, runCli, waitForBanner } from './cliProcess';
 import { clientFor, uniqueEmail } from './helpers';
@@ -142,4 +143,56 @@ describe('database sessions ended under load', () => {
       await shared?.stop();
     }
   });
+});
+
+/** Calls until one succeeds; fails after `ms`. */
+async function succeedsWithin(call: () => Promise<boolean>, ms: number): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!(await call())) {
+    if (Date.now() > deadline) throw new Error(`no success within ${ms} ms`);
+    await pause(250);
+  }
+}
+
+describe('the embedded PostgreSQL killed under the stack', () => {
+  async function killServer(dataDir: string): Promise<number> {
+    const pid = (await readPostmasterPid(join(dataDir, 'postgres'))) as number;
+    process.kill(pid, 'SIGKILL');
+    return pid;
+  }
+
+  it('is started again, and the stack serves what it acknowledged before', async () => {
+    const stack = await startCli('killed-server');
+    try {
+      const ann = await signedIn(stack);
+      const killed = await killServer(stack.dataDir);
+      await succeedsWithin(async () => !(await ann.client.rpc('list_conversations')).error, 30_000);
+      expect(stack.run.child.exitCode).toBeNull();
+      expect(stack.run.stderr()).toContain(`PostgreSQL (process ${killed}) ended unexpectedly`);
+      expect(stack.run.stderr()).toContain('PostgreSQL is running again');
+      for (const call of calls(ann.client)) expect(await call()).toBe(true);
+    } finally {
+      await stack.stop();
+    }
+  });
+
+  it('ends the stack with one line when it cannot be started again', async () => {
+    const stack = await startCli('unstartable-server');
+    try {
+      const cluster = join(stack.dataDir, 'postgres');
+      await killServer(stack.dataDir);
+      // without its version file the folder is no cluster any more: every start is refused
+      await rename(join(cluster, 'PG_VERSION'), join(stack.dataDir, 'PG_VERSION.aside'));
+      expect(await stack.run.exited).toBe(1);
+      const errors = stack.run
+        .stderr()
+        .split('\n')
+        .filter((line) => line.startsWith('Error: '));
+      expect(errors).toEqual([
+        expect.stringMatching(/^Error: PostgreSQL in .* ended and could not be started again: /),
+      ]);
+    } finally {
+      await stack.stop();
+    }
+  }, 60_000);
 });

@@ -29,6 +29,8 @@ export class ReconnectingListener {
   private client: pg.Client | null = null;
   private reconnectTimer: NodeJS.Timeout | null = null;
   private stopped = false;
+  /** Whether a reconnection has failed since the connection was lost (logged once). */
+  private failing = false;
 
   constructor(private readonly options: ListenerOptions) {}
 
@@ -74,6 +76,8 @@ export class ReconnectingListener {
       return;
     }
     this.client = client;
+    if (this.failing) options.log(`${options.label} is connected again`);
+    this.failing = false;
     options.onListening?.();
   }
 
@@ -91,7 +95,8 @@ export class ReconnectingListener {
       this.reconnectTimer = null;
       if (this.stopped) return;
       this.connect(false).catch((error: Error) => {
-        this.options.log(`${this.options.label} cannot connect: ${error.message}`);
+        if (!this.failing) this.options.log(`${this.options.label} cannot connect yet: ${error.message}`);
+        this.failing = true;
         this.scheduleReconnect();
       });
     }, RECONNECT_MS);
