@@ -1,4 +1,5 @@
 import { FormatError } from '../shared/FormatError';
+import { unreachable } from '../shared/unreachable';
 import {
   type DecodedPicture,
   decodeJpeg,
@@ -52,6 +53,8 @@ async function decodeFirstFrame(
       if (!still || !frame) throw new FormatError(NO_FRAME_TEXT);
       return heldPicture(onCanvas(frame, still.left, still.top, header));
     }
+    default:
+      return unreachable(format);
   }
 }
 

@@ -1,3 +1,4 @@
+import { unreachable } from '../../shared/unreachable';
 import { type Orientation, readExifOrientation } from './exifOrientation';
 
 /** The picture formats the photo pipeline accepts. */
@@ -37,6 +38,8 @@ export function readImageHeader(bytes: Uint8Array, format: ImageFormat): ImageHe
       return readPngHeader(bytes);
     case 'webp':
       return readWebpHeader(bytes);
+    default:
+      return unreachable(format);
   }
 }
 

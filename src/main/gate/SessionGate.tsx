@@ -1,5 +1,6 @@
 import { IonButton, IonContent } from '@ionic/react';
 import { useScreenState } from '../../shared/ScreenState';
+import { unreachable } from '../../shared/unreachable';
 import { AuthPage } from '../auth/AuthPage';
 import { ResetPasswordPage } from '../auth/ResetPasswordPage';
 import { HomePage } from '../home/HomePage';
@@ -55,5 +56,7 @@ export function SessionGate({
           render={renderScreen}
         />
       );
+    default:
+      return unreachable(screen);
   }
 }

@@ -2,6 +2,7 @@ import { IonApp } from '@ionic/react';
 import { ProfilePage } from '../../image_features/ProfilePage';
 import { MemberProfilePage } from '../../member_profile/MemberProfilePage';
 import { type AppServices, AppServicesContext } from '../../shared/services';
+import { unreachable } from '../../shared/unreachable';
 import { ChatPage } from '../chat/ChatPage';
 import { SessionGate } from '../gate/SessionGate';
 import type { LaunchAddress } from '../platform/launchAddress';
@@ -20,6 +21,8 @@ const renderScreen: ScreenRenderer = (route) => {
       return <ProfilePage />;
     case 'member':
       return <MemberProfilePage userId={route.userId} peerName={route.peerName} />;
+    default:
+      return unreachable(route);
   }
 };
 
