@@ -1,4 +1,5 @@
 import { vi } from 'vitest';
+import { HISTORY_PAGE_SIZE } from '../chat_repository/ChatRepository';
 import type { Row } from '../chat_repository/rows';
 import { ChatPageState, type RoomRepository } from '../main/chat/ChatPageState';
 import type { RoomBackend, RoomEvents } from '../main/chat/roomBackend';
@@ -35,7 +36,7 @@ export class FakeRoom {
       const before = options.before ?? Number.POSITIVE_INFINITY;
       return this.stored
         .filter((row) => (row.id as number) < before)
-        .slice(-50)
+        .slice(-HISTORY_PAGE_SIZE)
         .map((row) => ({ ...row }));
     }),
     send: vi.fn(async (_id: string, clientId: string, body: string, imagePath: string | null) => {

@@ -1,4 +1,4 @@
-import type { ChatRepository } from '../../chat_repository/ChatRepository';
+import { type ChatRepository, HISTORY_PAGE_SIZE } from '../../chat_repository/ChatRepository';
 import type { Row } from '../../chat_repository/rows';
 import { friendlyFailure } from '../../image_features/friendlyFailure';
 import type {
@@ -396,7 +396,7 @@ export class ChatPageState extends ScreenState<ChatSnapshot> {
       const rows = await this._repo.history(this.conversationId, { before: oldest });
       if (this.disposed) return;
       for (const row of rows) this._merge(row);
-      this.publishMessages({ _hasOlder: rows.length === 50 });
+      this.publishMessages({ _hasOlder: rows.length === HISTORY_PAGE_SIZE });
     } catch {
       if (!this.disposed) this.deps.showError(OLDER_FAILED_TEXT);
     } finally {
