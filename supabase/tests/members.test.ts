@@ -44,12 +44,11 @@ describe('sign-up', () => {
 
 describe('search_users', () => {
   let me: Member;
-  let percent: Member;
   let kim: Member;
 
   beforeAll(async () => {
     me = await signUp(db.pool, '검색하는 나');
-    percent = await signUp(db.pool, '100%_진심');
+    await signUp(db.pool, '100%_진심');
     kim = await signUp(db.pool, '김철수');
     await signUp(db.pool, '1000진심');
   });
@@ -78,10 +77,10 @@ describe('search_users', () => {
     expect(await names('반복')).toHaveLength(30);
   });
 
-  it('refuses an oversized query', async () => {
+  it('refuses a query over 320 characters, counted after trimming', async () => {
     const error = await refusal(rpc(db.pool, me, 'search_users', { p_query: 'x'.repeat(321) }));
     expect([error.code, error.message]).toEqual(['22023', 'The search text is too long']);
-    expect(percent.id).toBeDefined();
+    expect(await names(`  ${'가'.repeat(320)}  `)).toEqual([]);
   });
 });
 

@@ -325,11 +325,13 @@ describe('list_conversations and leaving', () => {
     const later = await send(ann, withAnn, 'after you left');
     list = await rpc(db.pool, me, 'list_conversations');
     expect(list[0]).toMatchObject({ id: withAnn, last_body: 'after you left' });
-    const visible = await select(db.pool, me, 'select body from public.messages where conversation_id = $1', [
-      withAnn,
-    ]);
-    expect(visible).toEqual([{ body: 'after you left' }]);
-    expect(later.id).toBeDefined();
+    const visible = await select(
+      db.pool,
+      me,
+      'select id, body from public.messages where conversation_id = $1',
+      [withAnn],
+    );
+    expect(visible).toEqual([{ id: later.id, body: 'after you left' }]);
   });
 
   it('start_direct brings a left conversation back without its old history', async () => {
