@@ -15,20 +15,21 @@ function random(seed: number): () => number {
 /**
  * One random history of a room: new messages that start as local copies and get confirmed (by a
  * send result or a realtime insert, possibly twice), messages that arrive confirmed (pages,
- * realtime), rows from the backend without an id, and later copies of earlier messages. Creation
- * times and ids are unique, so no two rows compare equal and the order is fully determined.
+ * realtime), rows from the backend without an id, and later copies of earlier messages. Ids are
+ * unique, but creation times fall on a few seconds only, so rows without an id often compare
+ * equal and their order comes from where each arrived or was replaced.
  */
 function scenario(seed: number) {
   const next = random(seed);
   const operations: { kind: 'merge' | 'append'; row: Row }[] = [];
   const earlier: Row[] = [];
   for (let message = 0; message < 80; message++) {
-    const minute = String(Math.floor(next() * 60)).padStart(2, '0');
+    const second = String(Math.floor(next() * 8)).padStart(2, '0');
     const base: Row = {
       client_message_id: `c${message}`,
       sender_id: next() < 0.5 ? 'me' : 'peer',
       body: `m${message}`,
-      created_at: `2026-12-20T09:${minute}:00.${String(message).padStart(3, '0')}Z`,
+      created_at: `2026-12-20T09:00:${second}.000Z`,
     };
     const confirmed = { ...base, id: Math.floor(next() * 500) + message * 500 };
     const choice = next();

@@ -41,8 +41,21 @@ export class MessageList {
       this.sorted = true;
       return true;
     }
-    if (existing) this.rows.splice(this.positionOf(existing), 1);
-    this.rows.splice(this.insertionPoint(copy), 0, copy);
+    if (!existing) {
+      this.rows.splice(this.insertionPoint(copy), 0, copy);
+      return true;
+    }
+    // As a replacement in place followed by a stable sort: among the rows that compare equal
+    // to the copy, it keeps the place of the row it replaces, so it goes before them when that
+    // row sorted before them and after them when it sorted after.
+    const order = compareMessages(existing, copy);
+    const at = this.positionOf(existing);
+    if (order === 0) {
+      this.rows[at] = copy;
+      return true;
+    }
+    this.rows.splice(at, 1);
+    this.rows.splice(order < 0 ? this.firstNotBefore(copy) : this.insertionPoint(copy), 0, copy);
     return true;
   }
 
@@ -108,8 +121,8 @@ export class MessageList {
     return low;
   }
 
-  /** The index of a listed row: the start of its run of equal rows, then a scan within the run. */
-  private positionOf(row: Row): number {
+  /** The first index whose row does not sort before `row`: the start of its run of equal rows. */
+  private firstNotBefore(row: Row): number {
     let low = 0;
     let high = this.rows.length;
     while (low < high) {
@@ -117,7 +130,12 @@ export class MessageList {
       if (compareMessages(this.rows[middle] as Row, row) < 0) low = middle + 1;
       else high = middle;
     }
-    for (let i = low; i < this.rows.length; i++) {
+    return low;
+  }
+
+  /** The index of a listed row: the start of its run of equal rows, then a scan within the run. */
+  private positionOf(row: Row): number {
+    for (let i = this.firstNotBefore(row); i < this.rows.length; i++) {
       if (this.rows[i] === row) return i;
     }
     return this.rows.indexOf(row);
