@@ -537,6 +537,20 @@ describe('push-opened conversation', () => {
     expect(t.showError).not.toHaveBeenCalled();
   });
 
+  it('puts the room on top of an open room, also of the same conversation', async () => {
+    const t = setup();
+    t.state.start();
+    await settle();
+    void t.push.onOpenConversation?.('c1');
+    await settle();
+    void t.push.onOpenConversation?.('c1');
+    await settle();
+    expect(t.navigator.pushed.mock.calls.map(([route]) => route)).toEqual([
+      { screen: 'chat', conversationId: 'c1', peerName: '홍길동' },
+      { screen: 'chat', conversationId: 'c1', peerName: '홍길동' },
+    ]);
+  });
+
   it('tells the member when the list cannot be read', async () => {
     const t = setup();
     t.state.start();

@@ -10,6 +10,7 @@ import './theme.css';
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { PushService } from '../../push_service/PushService';
+import { clientPushBackend } from '../../push_service/pushBackend';
 import type { ScreenNavigator } from '../../shared/platform';
 import { platformAuthStorage } from '../platform/authStorage';
 import { realClock } from '../platform/clock';
@@ -58,7 +59,10 @@ async function main(): Promise<void> {
   const launch = platformLaunchAddress();
   const outcome = await startUp(buildConfig, {
     initBackend: (config) => initClient(config, platformAuthStorage(), parseLaunchAddress(launch.href)),
-    initPush: () => PushService.instance.initialize(),
+    initPush: () => {
+      PushService.instance.connect(clientPushBackend(client()));
+      return PushService.instance.initialize();
+    },
   });
   applyTheme(document.documentElement);
   const container = document.getElementById('root');
