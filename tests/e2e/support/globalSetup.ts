@@ -8,7 +8,7 @@ import { type Mount, serveBuilds } from './staticServer';
 
 const ROOT = resolve(import.meta.dirname, '../../..');
 
-interface Variant {
+export interface Variant {
   /** Path prefix the build is served under. */
   prefix: string;
   /** The folder with the page's index.html; the app's own by default. */
@@ -18,7 +18,7 @@ interface Variant {
 }
 
 /** Builds the app with the given settings into `outDir`; never touches ./dist. */
-async function buildApp(variant: Variant, outDir: string): Promise<void> {
+export async function buildApp(variant: Variant, outDir: string): Promise<void> {
   await build({
     root: variant.root ?? ROOT,
     configFile: join(ROOT, 'vite.config.ts'),

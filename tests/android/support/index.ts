@@ -1,0 +1,64 @@
+/**
+ * The Android bridge tests: the app on a phone in Chromium, through Capacitor's real Android
+ * bridge, with the native halves of its plugins faked (see device.ts and fakes/).
+ *
+ *   import { test, expect } from './support';
+ *   test('…', async ({ phone }) => { await phone.launch(); … await phone.fakes.app.pressBack(phone.device) … });
+ *
+ * - `phone.device`: the AndroidDevice (its `page`, `launch()`, `restart()`, `finished`, `settle()`).
+ * - `phone.fakes`: the fake plugins by name (`app`, `preferences`, `filePicker`).
+ * - `phone.signIn(member)`: signs in on the sign-in page of the running app.
+ * The test fails when the page used a native method that the Java plugins do not declare, or one
+ * that no fake answers.
+ */
+import { test as base, expect } from '@playwright/test';
+import { expectHomeScreen, type Member, signInForm } from '../../e2e/support';
+import { AndroidDevice } from './device';
+import { allFakes, type PhoneFakes, phoneFakes } from './fakes';
+
+export { createMember } from '../../e2e/support';
+export { expect };
+
+export interface Phone {
+  device: AndroidDevice;
+  fakes: PhoneFakes;
+  /** Starts the app (a cold start) and waits for its first screen. */
+  launch(): Promise<void>;
+  signIn(member: Pick<Member, 'email' | 'password'>): Promise<void>;
+  /** The hardware back key, or the end of a predictive back gesture: both reach the same callback. */
+  pressBack(): Promise<void>;
+}
+
+export const test = base.extend<{ phone: Phone }>({
+  phone: async ({ browser }, use, testInfo) => {
+    let device: AndroidDevice | undefined;
+    const fakes = phoneFakes(async () => {
+      await device?.page.goBack();
+    });
+    device = new AndroidDevice(browser, allFakes(fakes));
+    const running = device;
+    const phone: Phone = {
+      device: running,
+      fakes,
+      launch: async () => {
+        await running.launch();
+      },
+      signIn: async (member) => {
+        const form = signInForm(running.page);
+        await form.email.fill(member.email);
+        await form.password.fill(member.password);
+        await form.submit.click();
+        await expectHomeScreen(running.page);
+      },
+      pressBack: () => fakes.app.pressBack(running),
+    };
+    await use(phone);
+    if (testInfo.status !== testInfo.expectedStatus && running.finished === false) {
+      await testInfo
+        .attach('phone', { body: await running.page.screenshot(), contentType: 'image/png' })
+        .catch(() => {});
+    }
+    await running.stop();
+    expect(running.problems, 'native calls the Java plugins do not declare or no fake answers').toEqual([]);
+  },
+});
