@@ -122,6 +122,7 @@ function RoomList({ rows }: { rows: Row[] }) {
           statusOf={(row) => messageStatus(row, room, ME)}
           onOlder={() => {}}
           onResend={() => {}}
+          onView={() => {}}
           onScroll={() => {}}
         />
       </div>

@@ -1,7 +1,8 @@
 import { vi } from 'vitest';
 import { HISTORY_PAGE_SIZE } from '../chat_repository/ChatRepository';
 import type { Row } from '../chat_repository/rows';
-import { ChatPageState, type RoomRepository } from '../main/chat/ChatPageState';
+import type { PhotoSource } from '../image_features/photoDialogs';
+import { ChatPageState, type RoomPhotos, type RoomRepository } from '../main/chat/ChatPageState';
 import type { RoomBackend, RoomEvents } from '../main/chat/roomBackend';
 import type { LifecycleState } from '../shared/platform';
 import { fakeClock, fakeLifecycle, fakeNavigator } from './homeFakes';
@@ -72,7 +73,7 @@ export class FakeRoom {
       conversation_id: CONVERSATION,
       sender_id: senderId,
       body,
-      kind: 'text',
+      kind: imagePath === null ? 'text' : 'image',
       image_path: imagePath,
       client_message_id: clientId,
       created_at: new Date(Date.now()).toISOString(),
@@ -96,6 +97,22 @@ export class FakeRoom {
   }
 }
 
+/** The photo pipeline and dialogs of a room: a picked JPEG, a yes in the preview, a stored path. */
+export function fakePhotos() {
+  const picked = new Uint8Array([0xff, 0xd8, 0xff, 0xd9]);
+  let uploads = 0;
+  return {
+    picked,
+    choose: vi.fn(async (): Promise<Uint8Array | null> => picked),
+    askToSend: vi.fn(async (_bytes: Uint8Array) => true),
+    upload: vi.fn(async (_bytes: Uint8Array, conversationId: string) => {
+      uploads += 1;
+      return `${ME}/${conversationId}/photo-${uploads}.jpg`;
+    }),
+    view: vi.fn(async (_source: PhotoSource) => {}),
+  } satisfies RoomPhotos & { picked: Uint8Array };
+}
+
 /** A chat room over a fake conversation, with fake timers behind its clock. */
 export function openRoom(
   options: { lifecycle?: LifecycleState; room?: FakeRoom; topMost?: () => boolean } = {},
@@ -107,7 +124,9 @@ export function openRoom(
   const confirm = vi.fn(async (_options: { message: string; confirmText: string; header?: string }) => true);
   const scroll = { hasPosition: () => true, animateToEnd: vi.fn((_ms: number) => {}) };
   const focus = { focus: vi.fn() };
+  const photos = fakePhotos();
   const state = new ChatPageState({
+    photos,
     repo: room.repo as unknown as RoomRepository,
     backend: room.backend,
     clock: fakeClock(),
@@ -120,5 +139,5 @@ export function openRoom(
     peerName: '목록 이름',
   });
   state.attach({ scroll, focus });
-  return { state, room, lifecycle, navigator, showError, confirm, scroll, focus };
+  return { state, room, lifecycle, navigator, showError, confirm, scroll, focus, photos };
 }

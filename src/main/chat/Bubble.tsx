@@ -1,6 +1,8 @@
-import { memo, useEffect, useMemo } from 'react';
+import { memo, useState } from 'react';
 import type { Row } from '../../chat_repository/rows';
+import { BytesPhoto } from '../../image_features/BytesPhoto';
 import { PrivatePhoto } from '../../image_features/PrivatePhoto';
+import { PHOTO_BODY } from './ChatPageState';
 import { STATUS_FAILED } from './messageStatus';
 
 export interface BubbleProps {
@@ -11,31 +13,60 @@ export interface BubbleProps {
   /** The failed line can be tapped to resend (no block stands). */
   resendable: boolean;
   onResend(row: Row): void;
+  onView(row: Row): void;
 }
 
-/** A photo being sent, drawn from its bytes in memory. */
-function PreviewPhoto({ bytes }: { bytes: Uint8Array }) {
-  const url = useMemo(
-    () => URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'image/jpeg' })),
-    [bytes],
+/**
+ * A photo message: from its bytes in memory while it is a local copy, then from storage. When
+ * the stored row replaces the copy, the bytes stay on screen until the stored picture has loaded
+ * (or failed), so the bubble never shows an empty box in between.
+ */
+function PhotoContent({ row, onView }: { row: Row; onView(row: Row): void }) {
+  const bytes = row.preview_bytes instanceof Uint8Array ? row.preview_bytes : null;
+  const path = typeof row.image_path === 'string' ? row.image_path : '';
+  const [held, setHeld] = useState(bytes);
+  const [storedShown, setStoredShown] = useState(false);
+  if (bytes !== null && bytes !== held) setHeld(bytes);
+  const shownBytes = bytes ?? (storedShown ? null : held);
+  const storedSettled = () => setStoredShown(true);
+  return (
+    <div className="chat-photo">
+      {shownBytes !== null && <BytesPhoto className="chat-bubble__preview" bytes={shownBytes} />}
+      {bytes === null && (
+        <div
+          className={
+            shownBytes === null ? 'chat-photo__stored' : 'chat-photo__stored chat-photo__stored--behind'
+          }
+          onLoadCapture={storedSettled}
+          onErrorCapture={storedSettled}
+        >
+          <PrivatePhoto bucket="chat-images" path={path} compact={false} />
+        </div>
+      )}
+      <button
+        type="button"
+        className="chat-photo__open"
+        aria-label={PHOTO_BODY}
+        onClick={() => onView(row)}
+      />
+    </div>
   );
-  useEffect(() => () => URL.revokeObjectURL(url), [url]);
-  return <img className="chat-bubble__preview" src={url} alt="" />;
-}
-
-function BubbleContent({ row }: { row: Row }) {
-  if (row.kind !== 'image') return <span className="chat-bubble__text">{String(row.body ?? '')}</span>;
-  if (row.preview_bytes instanceof Uint8Array) return <PreviewPhoto bytes={row.preview_bytes} />;
-  return <PrivatePhoto bucket="chat-images" path={String(row.image_path ?? '')} compact={false} />;
 }
 
 /** One message: own on the right in yellow, the peer's on the left in white, with its status line. */
-export const Bubble = memo(function Bubble({ row, own, status, resendable, onResend }: BubbleProps) {
+export const Bubble = memo(function Bubble({ row, own, status, resendable, onResend, onView }: BubbleProps) {
   const failed = status === STATUS_FAILED;
+  const photo = row.kind === 'image';
   return (
     <div className={`chat-message ${own ? 'chat-message--own' : 'chat-message--peer'}`}>
-      <div className={`chat-bubble ${own ? 'chat-bubble--own' : 'chat-bubble--peer'}`}>
-        <BubbleContent row={row} />
+      <div
+        className={`chat-bubble ${own ? 'chat-bubble--own' : 'chat-bubble--peer'}${photo ? ' chat-bubble--photo' : ''}`}
+      >
+        {photo ? (
+          <PhotoContent row={row} onView={onView} />
+        ) : (
+          <span className="chat-bubble__text">{String(row.body ?? '')}</span>
+        )}
       </div>
       {status !== undefined &&
         (failed && resendable ? (

@@ -20,14 +20,19 @@ import { arrowUp, ellipsisVertical, exitOutline, imageOutline, refreshOutline } 
 import { type KeyboardEvent, useCallback, useEffect, useId, useRef, useState } from 'react';
 import { ChatRepository } from '../../chat_repository/ChatRepository';
 import type { Row } from '../../chat_repository/rows';
+import { chooseImage } from '../../image_features/chooseImage';
+import { PhotoDialogHost } from '../../image_features/PhotoDialogHost';
+import { PhotoDialogs } from '../../image_features/photoDialogs';
+import { uploadPhoto } from '../../image_features/uploadPhoto';
 import { userAvatar } from '../../image_features/userAvatar';
-import { ChatPageState, type ScrollController } from './ChatPageState';
+import { ChatPageState, type RoomPhotos, type ScrollController } from './ChatPageState';
 import { MessageListView } from './MessageListView';
 import { supabaseRoomBackend } from './roomBackend';
 import './chat.css';
 import type { Database } from '../../shared/database';
 import { useScreenState } from '../../shared/ScreenState';
 import { useAppServices } from '../../shared/services';
+import { useDialogRegistrar } from '../shell/dialogHistory';
 import { useDialogTracker, useTopMost } from '../shell/navigation';
 
 interface RoomProps {
@@ -69,15 +74,29 @@ export function ChatPage({ conversationId, peerName }: RoomProps) {
   );
 }
 
+/** The room's photo pipeline: the picker and normaliser, the upload and the photo dialogs. */
+function roomPhotos(client: SupabaseClient, dialogs: PhotoDialogs): RoomPhotos {
+  return {
+    choose: () => chooseImage(),
+    upload: (bytes, room) => uploadPhoto(client, bytes, room),
+    askToSend: (bytes) => dialogs.askToSend(bytes),
+    view: (source) => dialogs.view(source),
+  };
+}
+
 function ChatRoom({ userId, conversationId, peerName }: RoomProps & { userId: string }) {
   const services = useAppServices();
   const topMost = useTopMost();
+  const registerDialog = useDialogRegistrar();
+  const [photoDialogs] = useState(() => new PhotoDialogs(registerDialog));
+  useEffect(() => () => photoDialogs.dispose(), [photoDialogs]);
   const state = useScreenState(
     () =>
       new ChatPageState({
         ...services,
         repo: new ChatRepository(services.client, userId),
         backend: supabaseRoomBackend(services.client),
+        photos: roomPhotos(services.client, photoDialogs),
         topMost,
         conversationId,
         peerName,
@@ -86,6 +105,7 @@ function ChatRoom({ userId, conversationId, peerName }: RoomProps & { userId: st
   const s = state.snapshot;
   const onOlder = useCallback(() => void state._older(), [state]);
   const onResend = useCallback((row: Row) => state._resend(row), [state]);
+  const onView = useCallback((row: Row) => state._viewPhoto(row), [state]);
   const onScroll = useCallback((scroll: ScrollController) => state.attach({ scroll }), [state]);
   const isOwn = useCallback((row: Row) => state.isOwn(row), [state]);
   // The status lines follow the conversation row's marks.
@@ -119,11 +139,13 @@ function ChatRoom({ userId, conversationId, peerName }: RoomProps & { userId: st
             statusOf={statusOf}
             onOlder={onOlder}
             onResend={onResend}
+            onView={onView}
             onScroll={onScroll}
           />
         </div>
       </IonContent>
       <InputBar state={state} />
+      <PhotoDialogHost dialogs={photoDialogs} />
     </>
   );
 }

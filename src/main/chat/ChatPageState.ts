@@ -1,6 +1,7 @@
 import { type ChatRepository, HISTORY_PAGE_SIZE } from '../../chat_repository/ChatRepository';
 import type { Row } from '../../chat_repository/rows';
 import { friendlyFailure } from '../../image_features/friendlyFailure';
+import type { PhotoSource } from '../../image_features/photoDialogs';
 import type {
   Clock,
   Lifecycle,
@@ -53,8 +54,24 @@ export interface ScrollController {
   animateToEnd(durationMs: number): void;
 }
 
+/** What the room takes from the photo pipeline and its dialogs. */
+export interface RoomPhotos {
+  /** The picked photo, normalised to an upright JPEG; null when the picker was closed. */
+  choose(): Promise<Uint8Array | null>;
+  /** Stores the JPEG as a chat photo of `conversationId`; answers its object path. */
+  upload(bytes: Uint8Array, conversationId: string): Promise<string>;
+  /** The "사진 보내기" preview; true only when the member answers "보내기". */
+  askToSend(bytes: Uint8Array): Promise<boolean>;
+  /** Opens the full-screen view; completes when it has closed. */
+  view(source: PhotoSource): Promise<void>;
+}
+
+/** The body of every photo message. */
+export const PHOTO_BODY = '사진';
+
 export interface ChatPageDeps {
   repo: RoomRepository;
+  photos: RoomPhotos;
   backend: RoomBackend;
   clock: Clock;
   lifecycle: Lifecycle;
@@ -404,8 +421,56 @@ export class ChatPageState extends ScreenState<ChatSnapshot> {
     }
   }
 
-  /** Photo messages come with the photo pipeline; until then the photo button has no effect. */
-  async _sendPhoto(): Promise<void> {}
+  /**
+   * The photo button: pick, preview, check the one-per-second rule, upload, show the local copy
+   * and send it. `_sendingPhoto` covers the whole flow, the send included, and is cleared on every
+   * path; a picking or upload failure shows its text and refreshes the block state.
+   */
+  async _sendPhoto(): Promise<void> {
+    if (this.snapshot._sendingPhoto || this.snapshot._blocked) return;
+    const { photos } = this.deps;
+    this.set({ _sendingPhoto: true });
+    try {
+      const bytes = await photos.choose();
+      if (bytes === null || this.disposed) return;
+      const yes = await photos.askToSend(bytes);
+      if (!yes || this.disposed) return;
+      if (!this._canSend()) return;
+      const path = await photos.upload(bytes, this.conversationId);
+      if (this.disposed) return;
+      const copy: Row = {
+        client_message_id: crypto.randomUUID(),
+        sender_id: this.userId,
+        kind: 'image',
+        image_path: path,
+        preview_bytes: bytes,
+        body: PHOTO_BODY,
+        created_at: new Date(this.deps.clock.now()).toISOString(),
+        local_state: 'sending',
+      };
+      this.list.append(copy);
+      this.publishMessages();
+      this._bottom();
+      await this._transmit(copy);
+    } catch (error) {
+      if (this.disposed) return;
+      this.deps.showError(friendlyFailure(error));
+      await this._refreshBlock();
+    } finally {
+      if (!this.disposed) this.set({ _sendingPhoto: false });
+    }
+  }
+
+  /** The tap on a photo: the full-screen view, from the bytes in memory while the copy is local. */
+  _viewPhoto(message: Row): void {
+    const bytes = message.preview_bytes;
+    if (bytes instanceof Uint8Array) {
+      void this.deps.photos.view({ kind: 'bytes', bytes });
+      return;
+    }
+    const path = message.image_path;
+    if (typeof path === 'string' && path !== '') void this.deps.photos.view({ kind: 'stored', path });
+  }
 
   /** Blocks the peer or lifts the member's block, after a confirmation. */
   async _toggleBlock(): Promise<void> {

@@ -1,5 +1,5 @@
 import { IonButton, IonSpinner } from '@ionic/react';
-import { useCallback, useEffect, useMemo, useRef } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import type { Row } from '../../chat_repository/rows';
 import { Bubble } from './Bubble';
@@ -17,6 +17,8 @@ export interface MessageListViewProps {
   statusOf(row: Row): string;
   onOlder(): void;
   onResend(row: Row): void;
+  /** A photo was tapped. */
+  onView(row: Row): void;
   /** Receives the list's scroll controller once the list exists. */
   onScroll(controller: ScrollController): void;
 }
@@ -74,6 +76,8 @@ function OlderSlot({ context }: { context: OlderSlotContext }) {
 /** Rows drawn beyond each edge of the viewport, so that a steady scroll meets drawn rows. */
 const VIEWPORT_MARGIN = { top: 400, bottom: 400 };
 
+const OPEN_AT_END = { index: 'LAST', align: 'end' } as const;
+
 /** The same object on every render, so that a merge does not hand the list new components. */
 const LIST_COMPONENTS = { Header: OlderSlot };
 
@@ -91,8 +95,19 @@ function rowKey(_index: number, row: Row): string {
 
 /** The message list: only the rows near the viewport are drawn; the older-messages slot heads it. */
 export function MessageListView(props: MessageListViewProps) {
-  const { messages, loading, hasOlder, loadingOlder, blocked, isOwn, statusOf, onOlder, onResend, onScroll } =
-    props;
+  const {
+    messages,
+    loading,
+    hasOlder,
+    loadingOlder,
+    blocked,
+    isOwn,
+    statusOf,
+    onOlder,
+    onResend,
+    onView,
+    onScroll,
+  } = props;
   const scrollerRef = useRef<HTMLElement | null>(null);
   const virtuosoRef = useRef<VirtuosoHandle | null>(null);
   const controller = useMemo(
@@ -107,6 +122,11 @@ export function MessageListView(props: MessageListViewProps) {
   const setScroller = useCallback((element: HTMLElement | Window | null) => {
     scrollerRef.current = element instanceof HTMLElement ? element : null;
   }, []);
+
+  // The list opens at its newest row. A room that opens empty starts without an initial index:
+  // the list would otherwise stay hidden, waiting to reach an index that did not exist, while the
+  // first messages arrive.
+  const [initialIndex] = useState(() => (messages.length > 0 ? OPEN_AT_END : undefined));
 
   // Confirmed rows come first, so the first row tells whether any row has a numeric id.
   const first = messages[0];
@@ -123,10 +143,11 @@ export function MessageListView(props: MessageListViewProps) {
           status={status}
           resendable={status === STATUS_FAILED && !blocked}
           onResend={onResend}
+          onView={onView}
         />
       );
     },
-    [isOwn, statusOf, blocked, onResend],
+    [isOwn, statusOf, blocked, onResend, onView],
   );
   if (loading) {
     return (
@@ -141,7 +162,7 @@ export function MessageListView(props: MessageListViewProps) {
       className="chat-list"
       data={messages}
       scrollerRef={setScroller}
-      initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
+      initialTopMostItemIndex={initialIndex}
       increaseViewportBy={VIEWPORT_MARGIN}
       computeItemKey={rowKey}
       components={LIST_COMPONENTS}
