@@ -61,6 +61,8 @@ export interface StackContext {
 /** One service under its path prefix ('/auth/v1', '/rest/v1', '/realtime/v1', '/storage/v1'). */
 export interface Service {
   prefix: string;
+  /** false keeps the gateway's CORS headers off this service: browsers of other sites may not read it. */
+  cors?: boolean;
   handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void>;
   upgrade?(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL): void;
   close?(): Promise<void>;

@@ -30,10 +30,11 @@ export function createStackServer(log: (line: string) => void): StackServer {
   }
 
   async function onRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    if (answerPreflight(req, res)) return;
     const url = new URL(req.url ?? '/', base);
     const service = find(url.pathname);
-    setCorsHeaders(res, service?.prefix);
+    const cors = service?.cors !== false;
+    if (cors && answerPreflight(req, res)) return;
+    if (cors) setCorsHeaders(res, service?.prefix);
     if (!services) {
       sendJson(res, 503, { message: 'The stack is starting' }, { 'Retry-After': '1' });
       return;

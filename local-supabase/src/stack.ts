@@ -235,7 +235,7 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
     };
 
     const push = await startLocalPush(ctx);
-    const inbox = createInbox(db.pool, [() => push.standIn.received().then(renderNotifications)]);
+    const inbox = createInbox(db.pool, [() => push.standIn.received().then(renderNotifications)], host);
     const auth = createAuth({
       confirm: options.confirm ?? true,
       redirect: { siteUrl, allowList: options.redirectUrls ?? defaultRedirects(siteUrl) },

@@ -75,28 +75,59 @@ a{word-break:break-all}</style></head>
 <body><h1>Inbox</h1>${items || '<p>No mail yet.</p>'}${sections.join('\n')}</body></html>`;
 }
 
+const LOOPBACK_NAMES = ['localhost', '127.0.0.1', '[::1]'];
+const WILDCARD_HOSTS = new Set(['0.0.0.0', '::', '']);
+
+/**
+ * Which Host headers the inbox answers: the loopback names, and the address the stack listens
+ * on; any name when it listens on every interface (the user asked for the network).
+ */
+export function inboxHostCheck(listenHost: string): (hostHeader: string | undefined) => boolean {
+  if (WILDCARD_HOSTS.has(listenHost)) return () => true;
+  const own = listenHost.includes(':') ? `[${listenHost}]` : listenHost;
+  const names = new Set([...LOOPBACK_NAMES, own.toLowerCase()]);
+  return (hostHeader) => {
+    const name = (hostHeader ?? '').toLowerCase().replace(/:\d+$/, '');
+    return names.has(name);
+  };
+}
+
 /**
  * The mail catcher: every mail the auth service sends is kept in the database (so it survives
- * restarts) and shown at /inbox (HTML, newest first) and /inbox.json (optionally `?to=`).
+ * restarts) and shown at /inbox (HTML, newest first) and /inbox.json (optionally `?to=`). The
+ * mails hold live sign-in links, so the inbox sends no CORS headers (pages of other sites cannot
+ * read it) and answers only requests addressed to the stack by a name it listens on (a page that
+ * re-points its own name at this machine is refused).
  */
-export function createInbox(pool: Pool, sections: InboxSection[] = []): Inbox {
+export function createInbox(pool: Pool, sections: InboxSection[] = [], listenHost = '127.0.0.1'): Inbox {
+  const hostAllowed = inboxHostCheck(listenHost);
   const service: Service = {
     prefix: '/inbox',
+    cors: false,
     async handle(req, res, url) {
+      if (!hostAllowed(req.headers.host)) {
+        sendJson(res, 403, { message: 'The inbox answers only on the addresses the stack listens on' });
+        return;
+      }
       if (req.method !== 'GET' && req.method !== 'HEAD') {
         sendJson(res, 405, { message: 'Method not allowed' }, { Allow: 'GET, HEAD' });
         return;
       }
       const mails = await readMails(pool, url.searchParams.get('to'));
+      const shared = {
+        'Cache-Control': 'no-store',
+        'X-Content-Type-Options': 'nosniff',
+        'Cross-Origin-Resource-Policy': 'same-origin',
+      };
       if (url.pathname === '/inbox.json') {
-        sendJson(res, 200, mails, { 'Cache-Control': 'no-store' });
+        sendJson(res, 200, mails, shared);
       } else if (url.pathname === '/inbox' || url.pathname === '/inbox/') {
         const html = renderPage(mails, await Promise.all(sections.map((section) => section())));
         res.writeHead(200, {
           'Content-Type': 'text/html; charset=utf-8',
           'Content-Length': Buffer.byteLength(html),
-          'Cache-Control': 'no-store',
           'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'",
+          ...shared,
         });
         res.end(req.method === 'HEAD' ? undefined : html);
       } else {
