@@ -2,7 +2,7 @@ import { constants } from 'node:fs';
 import { access, mkdir } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
-import { createAuth } from './auth';
+import { createAuth, type RateLimits } from './auth';
 import type { Service, StackContext } from './context';
 import { type Database, startDatabase } from './database';
 import { createGateway } from './gateway';
@@ -45,6 +45,12 @@ export interface StackOptions {
   linkSeconds?: number;
   /** How long a rotated refresh token may still be presented, in seconds (default 10). */
   refreshReuseSeconds?: number;
+  /** Shortest password the auth service takes (default 6). */
+  minPasswordLength?: number;
+  /** false refuses new sign-ups (default true). */
+  signupEnabled?: boolean;
+  /** The auth service's per-address limits in five minutes; none when left out. */
+  authRateLimits?: RateLimits;
   log?: (line: string) => void;
   /**
    * Hears, in one line, that the embedded PostgreSQL ended and could not be started again; the
@@ -242,7 +248,9 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
       accessTokenSeconds: options.accessTokenSeconds ?? 3600,
       linkSeconds: options.linkSeconds ?? 3600,
       refreshReuseSeconds: options.refreshReuseSeconds ?? 10,
-      minPasswordLength: 6,
+      minPasswordLength: options.minPasswordLength ?? 6,
+      signupEnabled: options.signupEnabled ?? true,
+      ...(options.authRateLimits ? { rateLimits: options.authRateLimits } : {}),
       inbox,
     });
     for (const factory of [auth, createRest, createRealtime, createStorage])

@@ -1,0 +1,90 @@
+import { sendJson } from '../http';
+import { inTransaction } from '../transaction';
+import type { AuthContext, Call } from './authContext';
+import { sessionJson } from './json';
+import { startSession } from './sessions';
+import { consumeLinkToken, findUserByEmail, type LinkKind } from './store';
+
+const LINK_TYPES: Record<string, LinkKind> = {
+  signup: 'signup',
+  email: 'signup',
+  recovery: 'recovery',
+  magiclink: 'recovery',
+};
+
+/** POST /recover: mails a recovery link; the answer is the same whether the account exists. */
+export async function recover(auth: AuthContext, call: Call): Promise<void> {
+  const input = await auth.body(call);
+  const email = auth.checkEmail(call, input.email);
+  const redirectTo = auth.redirectOf(call);
+  await inTransaction(auth.pool, async (db) => {
+    const user = await findUserByEmail(db, email);
+    if (user) await auth.sendLink(db, user, 'recovery', redirectTo);
+  });
+  sendJson(call.res, 200, {});
+}
+
+function redirectWithFragment(call: Call, target: string, fragment: Record<string, string>): void {
+  const params = new URLSearchParams(Object.entries(fragment).sort(([a], [b]) => (a < b ? -1 : 1)));
+  const base = target.split('#')[0];
+  call.res.writeHead(303, {
+    Location: `${base}#${params}`,
+    'Cache-Control': 'no-store',
+    'Content-Length': '0',
+  });
+  call.res.end();
+}
+
+/** GET /verify: the mailed link; answers with a redirect that carries the session or the error. */
+export async function verifyByLink(auth: AuthContext, call: Call): Promise<void> {
+  await auth.limit(call, 'tokenVerifications');
+  const query = call.url.searchParams;
+  const token = query.get('token') ?? '';
+  const type = query.get('type') ?? '';
+  if (!token) throw auth.fail(call, 400, 'validation_failed', 'Verify requires a token or a token hash');
+  if (!type) throw auth.fail(call, 400, 'validation_failed', 'Verify requires a verification type');
+  const kind = LINK_TYPES[type];
+  if (!kind) throw auth.fail(call, 400, 'validation_failed', 'Unsupported verification type');
+  const target = auth.redirectOf(call);
+  const result = await inTransaction(auth.pool, async (db) => {
+    const outcome = await consumeLinkToken(db, token, kind, auth.settings.linkSeconds);
+    if ('failure' in outcome) return undefined;
+    return startSession(db, outcome.user, 'otp', auth.tokens);
+  });
+  if (!result) {
+    redirectWithFragment(call, target, {
+      error: 'access_denied',
+      error_code: 'otp_expired',
+      error_description: 'Email link is invalid or has expired',
+      sb: '',
+    });
+    return;
+  }
+  redirectWithFragment(call, target, {
+    access_token: result.accessToken,
+    expires_at: String(result.expiresAt),
+    expires_in: String(result.expiresIn),
+    refresh_token: result.refreshToken,
+    sb: '',
+    token_type: 'bearer',
+    type,
+  });
+}
+
+/** POST /verify: a token hash (as verifyOtp sends it) for a session. */
+export async function verifyByHash(auth: AuthContext, call: Call): Promise<void> {
+  await auth.limit(call, 'tokenVerifications');
+  const input = await auth.body(call);
+  const kind = typeof input.type === 'string' ? LINK_TYPES[input.type] : undefined;
+  const hash = typeof input.token_hash === 'string' ? input.token_hash : '';
+  if (!kind) throw auth.fail(call, 400, 'validation_failed', 'Unsupported verification type');
+  if (!hash) throw auth.fail(call, 400, 'validation_failed', 'Verify requires a token or a token hash');
+  const answer = await inTransaction(auth.pool, async (db) => {
+    const outcome = await consumeLinkToken(db, hash, kind, auth.settings.linkSeconds);
+    if ('failure' in outcome) return undefined;
+    const issued = await startSession(db, outcome.user, 'otp', auth.tokens);
+    return sessionJson(issued, await auth.fullUser(db, outcome.user));
+  });
+  if (!answer) throw auth.fail(call, 403, 'otp_expired', 'Token has expired or is invalid');
+  sendJson(call.res, 200, answer);
+}

@@ -1,0 +1,30 @@
+/** Checks of the auth service's input, refused in its words by the caller. */
+
+const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const UUID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+/** bcrypt reads only the first 72 bytes; longer passwords are refused, not cut. */
+export const MAX_PASSWORD_BYTES = 72;
+/**
+ * The longest access token the API takes in one header line (8 KB with "Authorization: Bearer "
+ * and room to spare); sign-up data that would make a longer one is refused.
+ */
+export const MAX_ACCESS_TOKEN_LENGTH = 7_680;
+
+export function isUuid(value: unknown): value is string {
+  return typeof value === 'string' && UUID_PATTERN.test(value);
+}
+
+/** The normalised address, or undefined when it is not one. */
+export function normalEmail(value: unknown): string | undefined {
+  const email = typeof value === 'string' ? value.trim().toLowerCase() : '';
+  return EMAIL_PATTERN.test(email) && email.length <= 255 ? email : undefined;
+}
+
+export type PasswordProblem = 'missing' | 'too_long' | 'too_short';
+
+export function passwordProblem(value: unknown, minLength: number): PasswordProblem | undefined {
+  if (typeof value !== 'string' || value === '') return 'missing';
+  if (Buffer.byteLength(value) > MAX_PASSWORD_BYTES) return 'too_long';
+  if ([...value].length < minLength) return 'too_short';
+  return undefined;
+}
