@@ -8,6 +8,7 @@
  */
 import { parseArgs } from 'node:util';
 import { createServer } from 'vite';
+import { readAuthConfig } from '../local-supabase/src/auth/config';
 import { type RunningStack, StackStartError, startStack } from '../local-supabase/src/stack';
 
 const STACK_PORT = 54321;
@@ -35,11 +36,15 @@ async function main(): Promise<void> {
   const { values } = parseArgs({ options: { fresh: { type: 'boolean', default: false } } });
   let stack: RunningStack;
   try {
+    // The auth settings are the project's (supabase/config.toml); the second origin is added
+    // to its redirect addresses so that mail links of a member signed in there lead back there.
+    const authSettings = await readAuthConfig();
     stack = await startStack({
+      ...authSettings,
+      redirectUrls: [...authSettings.redirectUrls, `${APP_URL}/**`, `${SECOND_ORIGIN}/**`],
       port: STACK_PORT,
       dataDir: '.local-supabase',
       fresh: values.fresh,
-      confirm: true,
       siteUrl: APP_URL,
     });
   } catch (error) {

@@ -1,5 +1,6 @@
 import { parseArgs } from 'node:util';
 import { asyncExitHook, gracefulExit } from 'exit-hook';
+import { readAuthConfig } from './auth/config';
 import { type RunningStack, startStack } from './stack';
 
 const USAGE = `Usage: npm run backend -- [--port N] [--data DIR] [--fresh] [--no-confirm] [--host HOST] [--site-url URL]
@@ -11,6 +12,8 @@ const USAGE = `Usage: npm run backend -- [--port N] [--data DIR] [--fresh] [--no
   --host HOST     address to listen on (default 127.0.0.1)
   --site-url URL  the app's address, the default target of e-mail links (default http://localhost:5173)
 
+The auth settings (site address, redirect addresses, password length, confirmations, token
+lifetimes, rate limits) come from supabase/config.toml; --no-confirm and --site-url override it.
 DATABASE_URL=postgres://… uses that PostgreSQL instead of the embedded one.`;
 
 class UsageError extends Error {}
@@ -93,13 +96,17 @@ async function main(): Promise<void> {
   }
   const databaseUrl = process.env.DATABASE_URL || undefined;
   let stack: RunningStack;
+  let confirm = options.confirm;
   try {
+    const authSettings = await readAuthConfig();
+    confirm = options.confirm && authSettings.confirm;
     stack = await startStack({
+      ...authSettings,
       port: options.port,
       host: options.host,
       dataDir: options.dataDir,
       fresh: options.fresh,
-      confirm: options.confirm,
+      confirm,
       ...(databaseUrl ? { databaseUrl } : {}),
       ...(options.siteUrl ? { siteUrl: options.siteUrl } : {}),
       log: (line) => process.stderr.write(`${line}\n`),
@@ -113,7 +120,7 @@ async function main(): Promise<void> {
     gracefulExit(1);
     return;
   }
-  process.stdout.write(`${banner(stack, options.confirm)}\n`);
+  process.stdout.write(`${banner(stack, confirm)}\n`);
 
   // The embedded database registers its own shutdown on SIGINT and SIGTERM through exit-hook;
   // the stack's stop joins that same hook so both finish before the process exits.
