@@ -20,7 +20,8 @@ function banner(stack: RunningStack): string {
   return [
     '',
     `  Parlevo         ${APP_URL}`,
-    `  Mail inbox      ${stack.inboxUrl}   (confirmation and password-reset mails land here)`,
+    `  Mail inbox      ${stack.inboxUrl}   (confirmation and password-reset mails land here,`,
+    '                  and below them the push notifications a phone would have received)',
     `  Local Supabase  ${stack.url}`,
     '',
     `  Two members side by side: sign one in at ${APP_URL} and the other at ${SECOND_ORIGIN}.`,

@@ -70,7 +70,7 @@ function banner(stack: RunningStack, confirm: boolean): string {
     `  API URL          ${stack.url}`,
     `  Publishable key  ${stack.publishableKey}`,
     `  Other keys       the secret key and the JWT secret are kept in ${stack.keysFile} (readable only by you)`,
-    `  Mail inbox       ${stack.inboxUrl}`,
+    `  Mail inbox       ${stack.inboxUrl} (and the stand-in push service's notifications)`,
     `  E-mail confirmation ${confirm ? 'on' : 'off (--no-confirm)'}`,
     'Press Ctrl+C to stop.',
   ].join('\n');
