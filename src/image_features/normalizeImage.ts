@@ -4,6 +4,7 @@ import {
   type DecodedPicture,
   decodeJpeg,
   decodePng,
+  decodePngWithPlatform,
   decodeWebp,
   encodeJpeg,
   heldPicture,
@@ -14,6 +15,7 @@ import {
   firstWebpFrame,
   type ImageFormat,
   type ImageHeader,
+  isPlainPng,
   readImageHeader,
 } from './image/container';
 import { drawUpright, orientedSize, shrunkSize } from './image/drawUpright';
@@ -45,8 +47,10 @@ async function decodeFirstFrame(
   switch (format) {
     case 'jpeg':
       return decodeJpeg(bytes);
-    case 'png':
-      return heldPicture(await decodePng(bytes));
+    case 'png': {
+      const platform = isPlainPng(bytes) ? await decodePngWithPlatform(bytes) : null;
+      return heldPicture(platform ?? (await decodePng(bytes)));
+    }
     case 'webp': {
       const still = firstWebpFrame(bytes);
       const frame = still && (await decodeWebp(still.file));

@@ -72,3 +72,41 @@ test('a file over 5 MB is refused before it is read', async ({ page }) => {
   await pickFile(page, 'huge.jpg', Buffer.alloc(5 * 1024 * 1024 + 1));
   await expect(page.locator('#status')).toHaveText('실패: 사진은 최대 5MB까지 올릴 수 있습니다.');
 });
+
+/** Samples that vary in every channel, alpha included, so any conversion shows. */
+function varied(width: number, height: number, channels: 1 | 2 | 3 | 4): Buffer {
+  const data = Buffer.alloc(width * height * channels);
+  for (let index = 0; index < data.length; index += 1) data[index] = (index * 37 + (index >> 7)) & 0xff;
+  return data;
+}
+
+test('the platform PNG decoder gives our codec’s samples exactly, or is not used', async ({ page }) => {
+  await page.goto(`http://127.0.0.1:${PORT}/`);
+  const raw = (channels: 1 | 2 | 3 | 4) =>
+    sharp(varied(97, 61, channels), { raw: { width: 97, height: 61, channels } });
+  const plain = {
+    'RGBA, every alpha level': await raw(4).png().toBuffer(),
+    'RGB, opaque': await raw(3).png().toBuffer(),
+    'grey with alpha': await raw(2).png().toBuffer(),
+    grey: await raw(1).png().toBuffer(),
+    'palette with transparency': await raw(4).png({ palette: true, colours: 64 }).toBuffer(),
+  };
+  const declined = {
+    '16 bits a sample': await raw(4).toColourspace('rgb16').png().toBuffer(),
+    'with a colour profile': await raw(3).withIccProfile('p3').png().toBuffer(),
+  };
+  const compare = (png: Buffer) =>
+    page.evaluate(
+      (bytes) =>
+        (
+          window as unknown as {
+            comparePngDecoders(bytes: Uint8Array): Promise<{ differing: number; samples: number } | null>;
+          }
+        ).comparePngDecoders(new Uint8Array(bytes)),
+      [...png],
+    );
+  for (const [name, png] of Object.entries(plain)) {
+    expect(await compare(png), name).toEqual({ differing: 0, samples: 97 * 61 * 4 });
+  }
+  for (const [name, png] of Object.entries(declined)) expect(await compare(png), name).toBeNull();
+});

@@ -6,12 +6,18 @@ import { decode as decodePngImage, init as initPng } from '@jsquash/png/decode.j
 import webpDecoderFactory from '@jsquash/webp/codec/dec/webp_dec.js';
 import { type CodecName, codecModule, instantiateWith } from './wasmModules';
 
-/** Decoded pixels, row by row: 1 (grey), 3 (RGB) or 4 (RGBA) 8-bit channels per pixel. */
+/**
+ * Decoded pixels, row by row: 1 (grey), 3 (RGB) or 4 (RGBA) 8-bit channels per pixel; with
+ * `blueFirst` four channels are in the order blue, green, red, alpha, and with `opaque` the
+ * fourth byte is padding and every pixel is opaque.
+ */
 export interface Pixels {
   width: number;
   height: number;
   channels: 1 | 3 | 4;
   data: Uint8Array;
+  blueFirst?: boolean;
+  opaque?: boolean;
 }
 
 /** A byte view of a codec's clamped output, without copying it. */
@@ -129,6 +135,75 @@ export async function decodePng(bytes: Uint8Array): Promise<Pixels> {
   await pngDecoder();
   const image = await decodePngImage(ownBuffer(bytes));
   return { width: image.width, height: image.height, channels: 4, data: bytesOf(image.data) };
+}
+
+/** The slice of WebCodecs' image decoding used here (missing from TypeScript's DOM library). */
+interface PlatformImageDecoder {
+  decode(): Promise<{ image: PlatformFrame }>;
+  close(): void;
+}
+
+interface PlatformFrame {
+  format: string | null;
+  codedWidth: number;
+  codedHeight: number;
+  allocationSize(): number;
+  copyTo(destination: Uint8Array): Promise<unknown>;
+  close(): void;
+}
+
+interface PlatformImageDecoderClass {
+  new (init: {
+    data: Uint8Array;
+    type: string;
+    premultiplyAlpha: 'none';
+    colorSpaceConversion: 'none';
+  }): PlatformImageDecoder;
+  isTypeSupported(type: string): Promise<boolean>;
+}
+
+/** Four-byte layouts of a decoded frame: whether blue comes first, and whether alpha is padding. */
+const platformLayouts: Record<string, { blueFirst: boolean; opaque: boolean }> = {
+  RGBA: { blueFirst: false, opaque: false },
+  BGRA: { blueFirst: true, opaque: false },
+  RGBX: { blueFirst: false, opaque: true },
+  BGRX: { blueFirst: true, opaque: true },
+};
+
+/**
+ * Decodes a PNG with the platform's own decoder (WebCodecs), with colour conversion and
+ * premultiplied alpha off and the stored orientation left alone, so the samples are the file's
+ * own; the native decoder is several times faster than ours and its pixels need no copy out of
+ * a WebAssembly heap. Null where the platform has no such decoder, hands back another layout or
+ * fails, and the caller decodes with our own codec.
+ */
+export async function decodePngWithPlatform(bytes: Uint8Array): Promise<Pixels | null> {
+  const Decoder = (globalThis as { ImageDecoder?: PlatformImageDecoderClass }).ImageDecoder;
+  if (Decoder === undefined || !(await Decoder.isTypeSupported('image/png'))) return null;
+  let decoder: PlatformImageDecoder | undefined;
+  try {
+    decoder = new Decoder({
+      data: bytes,
+      type: 'image/png',
+      premultiplyAlpha: 'none',
+      colorSpaceConversion: 'none',
+    });
+    const { image } = await decoder.decode();
+    try {
+      const layout = image.format === null ? undefined : platformLayouts[image.format];
+      if (layout === undefined) return null;
+      const data = new Uint8Array(image.allocationSize());
+      await image.copyTo(data);
+      return { width: image.codedWidth, height: image.codedHeight, channels: 4, data, ...layout };
+    } finally {
+      image.close();
+    }
+  } catch {
+    // Damaged data: our own codec decodes it again and reports its failure as for any format.
+    return null;
+  } finally {
+    decoder?.close();
+  }
 }
 
 /** Decodes a still WebP as RGBA; null when the decoder yields no picture. */

@@ -114,6 +114,34 @@ function readPngHeader(bytes: Uint8Array): ImageHeader | null {
   return size && { ...size, orientation };
 }
 
+/**
+ * Chunks that make a PNG's stored samples differ from what it shows (animation, colour space,
+ * gamma, significant bits): a file with any of them is decoded by our own codec, whose
+ * handling of them is the reference.
+ */
+const PNG_PRESENTATION_CHUNKS = new Set(['acTL', 'gAMA', 'cHRM', 'iCCP', 'cICP', 'mDCV', 'cLLI', 'sBIT']);
+
+/**
+ * Whether the PNG is a still picture of at most 8 bits a sample without colour or gamma
+ * information, for which a lossless platform decode (no colour conversion, no premultiplied
+ * alpha) gives exactly the stored samples.
+ */
+export function isPlainPng(bytes: Uint8Array): boolean {
+  let seenHeader = false;
+  for (const chunk of pngChunks(bytes)) {
+    if (!seenHeader) {
+      if (chunk.type !== 'IHDR' || chunk.data.length < 9) return false;
+      if ((chunk.data[8] ?? 16) > 8) return false;
+      seenHeader = true;
+    } else if (PNG_PRESENTATION_CHUNKS.has(chunk.type)) {
+      return false;
+    } else if (chunk.type === 'IDAT') {
+      return true;
+    }
+  }
+  return false;
+}
+
 /** The chunks of a RIFF body from `start` on (12 skips the file's own RIFF header). */
 function* riffChunks(bytes: Uint8Array, start = 12): Generator<Chunk> {
   const view = viewOf(bytes);

@@ -98,7 +98,14 @@ function drawGrey(data: Uint8Array, { outer, inner, outerStep, innerStep }: Walk
   }
 }
 
-function drawRgb(data: Uint8Array, { outer, inner, outerStep, innerStep }: Walk, rgb: Uint8Array): void {
+/** Opaque colour pixels of three bytes, or four with padding; red at byte 0, or 2 (blue first). */
+function drawRgb(
+  data: Uint8Array,
+  { outer, inner, outerStep, innerStep }: Walk,
+  rgb: Uint8Array,
+  red: 0 | 2,
+): void {
+  const blue = 2 - red;
   const outerBytes = outerStep * 3;
   const innerBytes = innerStep * 3;
   for (let i = 0; i < outer.length; i += 1) {
@@ -106,20 +113,25 @@ function drawRgb(data: Uint8Array, { outer, inner, outerStep, innerStep }: Walk,
     let out = i * outerBytes;
     for (let j = 0; j < inner.length; j += 1) {
       const at = row + (inner[j] as number);
-      rgb[out] = data[at] as number;
+      rgb[out] = data[at + red] as number;
       rgb[out + 1] = data[at + 1] as number;
-      rgb[out + 2] = data[at + 2] as number;
+      rgb[out + 2] = data[at + blue] as number;
       out += innerBytes;
     }
   }
 }
 
-/** RGBA blended source-over onto white: (value × alpha + 255 × (255 − alpha)) / 255, rounded. */
+/**
+ * RGBA (or BGRA, with red at byte 2) blended source-over onto white:
+ * (value × alpha + 255 × (255 − alpha)) / 255, rounded.
+ */
 function drawRgbaOnWhite(
   data: Uint8Array,
   { outer, inner, outerStep, innerStep }: Walk,
   rgb: Uint8Array,
+  red: 0 | 2,
 ): void {
+  const blue = 2 - red;
   const outerBytes = outerStep * 3;
   const innerBytes = innerStep * 3;
   for (let i = 0; i < outer.length; i += 1) {
@@ -130,19 +142,13 @@ function drawRgbaOnWhite(
       const alpha = data[at + 3] as number;
       const white = 255 * (255 - alpha) + 127;
       // The store into bytes drops the fraction, which with the 127 above rounds.
-      rgb[out] = ((data[at] as number) * alpha + white) / 255;
+      rgb[out] = ((data[at + red] as number) * alpha + white) / 255;
       rgb[out + 1] = ((data[at + 1] as number) * alpha + white) / 255;
-      rgb[out + 2] = ((data[at + 2] as number) * alpha + white) / 255;
+      rgb[out + 2] = ((data[at + blue] as number) * alpha + white) / 255;
       out += innerBytes;
     }
   }
 }
-
-const drawers: Record<Pixels['channels'], (data: Uint8Array, walk: Walk, rgb: Uint8Array) => void> = {
-  1: drawGrey,
-  3: drawRgb,
-  4: drawRgbaOnWhite,
-};
 
 /**
  * Draws the picture upright, shrunk to `target` and flattened onto white into `rgb` (three
@@ -160,5 +166,8 @@ export function drawUpright(source: Pixels, orientation: Orientation, target: Si
     orientation >= 5
       ? { outer: columns, inner: rows, outerStep: 1, innerStep: target.width }
       : { outer: rows, inner: columns, outerStep: target.width, innerStep: 1 };
-  drawers[channels](data, walk, rgb);
+  const red = source.blueFirst ? 2 : 0;
+  if (channels === 1) drawGrey(data, walk, rgb);
+  else if (channels === 3 || source.opaque) drawRgb(data, walk, rgb, red);
+  else drawRgbaOnWhite(data, walk, rgb, red);
 }

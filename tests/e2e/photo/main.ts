@@ -1,5 +1,7 @@
 import { chooseImage } from '../../../src/image_features/chooseImage';
 import { friendlyFailure } from '../../../src/image_features/friendlyFailure';
+import { decodePng, decodePngWithPlatform } from '../../../src/image_features/image/codecs';
+import { isPlainPng } from '../../../src/image_features/image/container';
 
 // A page that picks one photo with chooseImage (the real file input and the real worker) and
 // shows the normalised JPEG; it counts the frames drawn while the photo is being prepared, so
@@ -42,3 +44,26 @@ async function pick(): Promise<void> {
 }
 
 choose?.addEventListener('click', () => void pick());
+
+/**
+ * Decodes a PNG as the pipeline would with the platform decoder, and with our own codec, and counts the samples that
+ * differ (red, green, blue, and alpha unless the platform says every pixel is opaque); null when
+ * the platform decoder declined the file.
+ */
+async function comparePngDecoders(bytes: Uint8Array): Promise<{ differing: number; samples: number } | null> {
+  const platform = isPlainPng(bytes) ? await decodePngWithPlatform(bytes.slice()) : null;
+  if (platform === null) return null;
+  const ours = await decodePng(bytes.slice());
+  if (platform.width !== ours.width || platform.height !== ours.height) return { differing: -1, samples: 0 };
+  const red = platform.blueFirst ? 2 : 0;
+  let differing = 0;
+  for (let at = 0; at < ours.data.length; at += 4) {
+    if (platform.data[at + red] !== ours.data[at]) differing += 1;
+    if (platform.data[at + 1] !== ours.data[at + 1]) differing += 1;
+    if (platform.data[at + 2 - red] !== ours.data[at + 2]) differing += 1;
+    if (!platform.opaque && platform.data[at + 3] !== ours.data[at + 3]) differing += 1;
+  }
+  return { differing, samples: ours.data.length };
+}
+
+Object.assign(window, { comparePngDecoders });
