@@ -288,36 +288,61 @@ describe('normalizeImage: flattening', () => {
 });
 
 describe('normalizeImage: the JPEG it writes', () => {
-  it('is baseline JFIF at quality 85, 4:4:4, with no metadata of the source', async () => {
-    const source = await bytes(
-      flat(64, 48, 'orange')
-        .withMetadata({ orientation: 3, exif: { IFD0: { Make: 'Camera', Copyright: 'someone' } } })
-        .jpeg(),
-    );
-    expect(segments(source).some((segment) => segment.marker === 0xe1)).toBe(true);
-    const out = await normalizeImage(source);
-    const found = segments(out);
-    expect([out[0], out[1]]).toEqual([0xff, 0xd8]);
-    expect(found[0]?.marker).toBe(0xe0);
-    expect(new TextDecoder().decode(found[0]?.body.subarray(0, 5))).toBe('JFIF\0');
-    expect(found.filter((segment) => segment.marker >= 0xe0 && segment.marker <= 0xef)).toHaveLength(1);
-    const frame = found.find((segment) => segment.marker === 0xc0)?.body;
-    expect(
-      found.some((segment) => segment.marker >= 0xc1 && segment.marker <= 0xcf && segment.marker !== 0xc4),
-    ).toBe(false);
-    // precision, height, width, 3 components each sampled 1 × 1
-    expect(Array.from(frame ?? [])).toEqual([8, 0, 48, 0, 64, 3, 1, 0x11, 0, 2, 0x11, 1, 3, 0x11, 1]);
-    const tables = found
-      .filter((segment) => segment.marker === 0xdb)
-      .flatMap((segment) =>
-        [...Array(segment.body.length / 65).keys()].map((n) => segment.body.subarray(n * 65)),
+  // 48 rows go to the encoder for small pictures, 64 × 64 to the main one.
+  it.each([
+    [64, 48],
+    [64, 64],
+  ])(
+    'is baseline JFIF at quality 85, 4:4:4, with no metadata of the source (%i × %i)',
+    async (width, height) => {
+      const source = await bytes(
+        flat(width, height, 'orange')
+          .withMetadata({ orientation: 3, exif: { IFD0: { Make: 'Camera', Copyright: 'someone' } } })
+          .jpeg(),
       );
-    const byId = new Map(tables.map((table) => [(table[0] ?? 0) & 0x0f, Array.from(table.subarray(1, 65))]));
-    expect(byId.get(0)).toEqual(scaledTo30Percent(LUMINANCE));
-    expect(byId.get(1)).toEqual(scaledTo30Percent(CHROMINANCE));
-    const metadata = await sharp(out).metadata();
-    expect([metadata.exif, metadata.icc, metadata.orientation]).toEqual([undefined, undefined, undefined]);
-  });
+      expect(segments(source).some((segment) => segment.marker === 0xe1)).toBe(true);
+      const out = await normalizeImage(source);
+      const found = segments(out);
+      expect([out[0], out[1]]).toEqual([0xff, 0xd8]);
+      expect(found[0]?.marker).toBe(0xe0);
+      expect(new TextDecoder().decode(found[0]?.body.subarray(0, 5))).toBe('JFIF\0');
+      expect(found.filter((segment) => segment.marker >= 0xe0 && segment.marker <= 0xef)).toHaveLength(1);
+      const frame = found.find((segment) => segment.marker === 0xc0)?.body;
+      expect(
+        found.some((segment) => segment.marker >= 0xc1 && segment.marker <= 0xcf && segment.marker !== 0xc4),
+      ).toBe(false);
+      // precision, height, width, 3 components each sampled 1 × 1
+      expect(Array.from(frame ?? [])).toEqual([
+        8,
+        0,
+        height,
+        0,
+        width,
+        3,
+        1,
+        0x11,
+        0,
+        2,
+        0x11,
+        1,
+        3,
+        0x11,
+        1,
+      ]);
+      const tables = found
+        .filter((segment) => segment.marker === 0xdb)
+        .flatMap((segment) =>
+          [...Array(segment.body.length / 65).keys()].map((n) => segment.body.subarray(n * 65)),
+        );
+      const byId = new Map(
+        tables.map((table) => [(table[0] ?? 0) & 0x0f, Array.from(table.subarray(1, 65))]),
+      );
+      expect(byId.get(0)).toEqual(scaledTo30Percent(LUMINANCE));
+      expect(byId.get(1)).toEqual(scaledTo30Percent(CHROMINANCE));
+      const metadata = await sharp(out).metadata();
+      expect([metadata.exif, metadata.icc, metadata.orientation]).toEqual([undefined, undefined, undefined]);
+    },
+  );
 });
 
 describe('normalizeImage: first frame and damaged data', () => {
@@ -377,5 +402,29 @@ describe('normalizeImage: first frame and damaged data', () => {
     damaged.fill(0xff, 30);
     const error = await refusal(damaged);
     expect(isFormatError(error) && error.message).toBe(NO_FRAME_TEXT);
+  });
+});
+
+describe('normalizeImage: tiny pictures and thin strips', () => {
+  // Noise makes the JPEG larger than the raw pixels, which overflowed the encoder's buffer.
+  const noise = (width: number, height: number) => {
+    const data = Buffer.alloc(width * height * 3);
+    for (let index = 0; index < data.length; index += 1) data[index] = (index * 2654435761) >>> 24;
+    return bytes(sharp(data, { raw: { width, height, channels: 3 } }).png());
+  };
+  it.each([
+    [1, 1],
+    [7, 5],
+    [1600, 1],
+    [2, 1600],
+    [100, 4],
+    [63, 2000],
+  ])('encodes a noisy %i × %i picture', async (width, height) => {
+    const out = await decoded(await normalizeImage(await noise(width, height)));
+    const scale = Math.min(1, 1600 / Math.max(width, height));
+    expect([out.width, out.height]).toEqual([
+      Math.max(1, Math.round(width * scale)),
+      Math.max(1, Math.round(height * scale)),
+    ]);
   });
 });

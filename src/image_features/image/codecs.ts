@@ -2,6 +2,7 @@ import libjpegTurboFactory, {
   type JPEGDecoder,
   type LibJpegTurbo,
 } from '@cornerstonejs/codec-libjpeg-turbo-8bit/wasmjs';
+import mozjpegEncoderFactory from '@jsquash/jpeg/codec/enc/mozjpeg_enc.js';
 import { decode as decodePngImage, init as initPng } from '@jsquash/png/decode.js';
 import webpDecoderFactory from '@jsquash/webp/codec/dec/webp_dec.js';
 import { type CodecName, codecModule, instantiateWith } from './wasmModules';
@@ -52,6 +53,10 @@ const libjpegTurbo = once<LibJpegTurbo>(async () =>
 
 const webpDecoder = once(async () =>
   webpDecoderFactory({ instantiateWasm: instantiateWith(await codecModule('webp')) }),
+);
+
+const smallPictureEncoder = once(async () =>
+  mozjpegEncoderFactory({ instantiateWasm: instantiateWith(await codecModule('mozjpeg')) }),
 );
 
 const pngDecoder = once(async () => {
@@ -214,6 +219,52 @@ export async function decodeWebp(bytes: Uint8Array): Promise<Pixels | null> {
 }
 
 /**
+ * libjpeg-turbo's wrapper gives the encoder an output buffer of the raw picture's size and
+ * forbids it to grow, so a picture whose JPEG (headers included) comes out larger than its
+ * pixels overflows it: tiny pictures and thin strips, whose 8-pixel blocks are mostly padding.
+ * Pictures under this size on either side go to mozjpeg, which grows its buffer as needed.
+ */
+const SMALL_PICTURE_SIDE = 64;
+
+/**
+ * mozjpeg set to the same file: baseline JFIF, the standard tables at quality 85, 4:4:4, no
+ * progressive scans and fixed Huffman tables. It cannot switch trellis quantisation off, which
+ * chooses slightly different coefficients; at these sizes that is invisible.
+ */
+const smallPictureOptions = {
+  quality: JPEG_QUALITY,
+  baseline: true,
+  arithmetic: false,
+  progressive: false,
+  optimize_coding: false,
+  smoothing: 0,
+  color_space: 3,
+  quant_table: 0,
+  trellis_multipass: false,
+  trellis_opt_zero: false,
+  trellis_opt_table: false,
+  trellis_loops: 1,
+  auto_subsample: false,
+  chroma_subsample: 1,
+  separate_chroma_quality: false,
+  chroma_quality: JPEG_QUALITY,
+} as const;
+
+async function encodeSmallPicture(
+  width: number,
+  height: number,
+  draw: (rgb: Uint8Array) => void,
+): Promise<Uint8Array<ArrayBuffer>> {
+  const encoder = await smallPictureEncoder();
+  const rgb = new Uint8Array(width * height * 3);
+  draw(rgb);
+  const rgba = new Uint8Array(width * height * 4).fill(255);
+  for (let pixel = 0; pixel < width * height; pixel += 1)
+    rgba.set(rgb.subarray(pixel * 3, pixel * 3 + 3), pixel * 4);
+  return new Uint8Array(encoder.encode(rgba, width, height, smallPictureOptions));
+}
+
+/**
  * Encodes a baseline JFIF JPEG at quality 85 on the IJG scale, all three components at full
  * resolution, without any metadata. `draw` writes the RGB rows straight into the encoder's
  * input buffer, so no separate canvas is kept.
@@ -223,6 +274,8 @@ export async function encodeJpeg(
   height: number,
   draw: (rgb: Uint8Array) => void,
 ): Promise<Uint8Array<ArrayBuffer>> {
+  if (width < SMALL_PICTURE_SIDE || height < SMALL_PICTURE_SIDE)
+    return encodeSmallPicture(width, height, draw);
   const codec = await libjpegTurbo();
   const encoder = new codec.JPEGEncoder();
   try {

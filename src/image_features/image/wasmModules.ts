@@ -7,6 +7,7 @@ const packagePaths = {
   jpegTurbo: '@cornerstonejs/codec-libjpeg-turbo-8bit/wasm',
   png: '@jsquash/png/codec/pkg/squoosh_png_bg.wasm',
   webp: '@jsquash/webp/codec/dec/webp_dec.wasm',
+  mozjpeg: '@jsquash/jpeg/codec/enc/mozjpeg_enc.wasm',
 } as const;
 
 export type CodecName = keyof typeof packagePaths;
@@ -15,6 +16,7 @@ const browserUrls: Record<CodecName, () => Promise<{ default: string }>> = {
   jpegTurbo: () => import('@cornerstonejs/codec-libjpeg-turbo-8bit/wasm?url'),
   png: () => import('@jsquash/png/codec/pkg/squoosh_png_bg.wasm?url'),
   webp: () => import('@jsquash/webp/codec/dec/webp_dec.wasm?url'),
+  mozjpeg: () => import('@jsquash/jpeg/codec/enc/mozjpeg_enc.wasm?url'),
 };
 
 function runsOnNode(): boolean {
@@ -53,11 +55,12 @@ export function codecModule(name: CodecName): Promise<WebAssembly.Module> {
 /** Compiled modules of the codecs, as the page hands them to a photo's worker. */
 export type CompiledCodecs = Partial<Record<CodecName, WebAssembly.Module>>;
 
-const codecNames = Object.keys(packagePaths) as CodecName[];
+/** The codecs that nearly every photo needs; the encoder for tiny pictures compiles on demand. */
+const codecNames: CodecName[] = ['jpegTurbo', 'png', 'webp'];
 
 /**
- * Every codec's compiled module. A compiled module can be posted to a worker, where it is
- * instantiated without compiling again, so each photo's fresh worker starts warm.
+ * The compiled modules of the codecs photos need. A compiled module can be posted to a worker,
+ * where it is instantiated without compiling again, so each photo's fresh worker starts warm.
  */
 export async function compiledCodecs(): Promise<CompiledCodecs> {
   const modules = await Promise.all(codecNames.map((name) => codecModule(name)));
