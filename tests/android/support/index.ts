@@ -6,7 +6,7 @@
  *   test('…', async ({ phone }) => { await phone.launch(); … await phone.fakes.app.pressBack(phone.device) … });
  *
  * - `phone.device`: the AndroidDevice (its `page`, `launch()`, `restart()`, `finished`, `settle()`).
- * - `phone.fakes`: the fake plugins by name (`app`, `preferences`, `filePicker`).
+ * - `phone.fakes`: the fake plugins by name (`app`, `preferences`, `filePicker`, `push`).
  * - `phone.signIn(member)`: signs in on the sign-in page of the running app.
  * The test fails when the page used a native method that the Java plugins do not declare, or one
  * that no fake answers.

@@ -27,6 +27,8 @@ interface JavaPluginClass {
   methods: Map<string, ReturnType>;
   superclass: string | undefined;
   imports: Map<string, string>;
+  /** Packages imported whole (`import com.getcapacitor.*;`). */
+  wildcards: string[];
   packageName: string;
 }
 
@@ -44,9 +46,11 @@ export function parsePluginClass(source: string, className: string): JavaPluginC
     if (name) methods.set(name, (match[1]?.toLowerCase() as ReturnType | undefined) ?? 'promise');
   }
   const imports = new Map<string, string>();
-  for (const match of source.matchAll(/^import\s+([\w.]+)\s*;/gm)) {
+  const wildcards: string[] = [];
+  for (const match of source.matchAll(/^import\s+([\w.]+?)(\.\*)?\s*;/gm)) {
     const qualified = match[1] ?? '';
-    imports.set(qualified.slice(qualified.lastIndexOf('.') + 1), qualified);
+    if (match[2]) wildcards.push(qualified);
+    else imports.set(qualified.slice(qualified.lastIndexOf('.') + 1), qualified);
   }
   const extendsMatch = new RegExp(`class\\s+${className}\\b[^{]*?\\bextends\\s+([\\w.]+)`).exec(source);
   return {
@@ -54,6 +58,7 @@ export function parsePluginClass(source: string, className: string): JavaPluginC
     methods,
     superclass: extendsMatch?.[1],
     imports,
+    wildcards,
     packageName: /^package\s+([\w.]+)\s*;/m.exec(source)?.[1] ?? '',
   };
 }
@@ -61,6 +66,10 @@ export function parsePluginClass(source: string, className: string): JavaPluginC
 /** Where the Java source of each class lives: the `src/main/java` folders of the synced projects. */
 class JavaSources {
   constructor(private readonly roots: string[]) {}
+
+  has(qualifiedName: string): boolean {
+    return this.roots.some((root) => existsSync(join(root, `${qualifiedName.replaceAll('.', '/')}.java`)));
+  }
 
   read(qualifiedName: string): string {
     const relative = `${qualifiedName.replaceAll('.', '/')}.java`;
@@ -72,9 +81,13 @@ class JavaSources {
   }
 }
 
-function qualify(name: string, plugin: JavaPluginClass): string {
+/** A class name as Java resolves it: imported by name, else in the same package, else a whole-package import. */
+function qualify(name: string, plugin: JavaPluginClass, sources: JavaSources): string {
   if (name.includes('.')) return name;
-  return plugin.imports.get(name) ?? `${plugin.packageName}.${name}`;
+  const imported = plugin.imports.get(name);
+  if (imported) return imported;
+  const candidates = [plugin.packageName, ...plugin.wildcards].map((pkg) => `${pkg}.${name}`);
+  return candidates.find((candidate) => sources.has(candidate)) ?? `${plugin.packageName}.${name}`;
 }
 
 /** The header of one plugin class, its inherited `@PluginMethod` methods included. */
@@ -88,7 +101,7 @@ function headerOf(qualifiedName: string, sources: JavaSources): PluginHeader {
     for (const [name, type] of current.methods) if (!methods.has(name)) methods.set(name, type);
     if (currentName === PLUGIN_BASE) break;
     if (!current.superclass) throw new Error(`pluginHeaders: ${currentName} does not extend ${PLUGIN_BASE}`);
-    currentName = qualify(current.superclass, current);
+    currentName = qualify(current.superclass, current, sources);
     current = parsePluginClass(sources.read(currentName), simpleName(currentName));
   }
   return {

@@ -1,6 +1,7 @@
 import { FakeApp } from './app';
 import { FakeFilePicker } from './filePicker';
 import { FakePreferences } from './preferences';
+import { FakePushNotifications } from './pushNotifications';
 import type { FakePlugin } from './types';
 
 /** The fake native plugins of one phone; a new plugin's fake gets its own module and a line here. */
@@ -8,6 +9,7 @@ export interface PhoneFakes {
   app: FakeApp;
   preferences: FakePreferences;
   filePicker: FakeFilePicker;
+  push: FakePushNotifications;
 }
 
 export function phoneFakes(webViewBack: () => Promise<void>): PhoneFakes {
@@ -15,6 +17,7 @@ export function phoneFakes(webViewBack: () => Promise<void>): PhoneFakes {
     app: new FakeApp(webViewBack),
     preferences: new FakePreferences(),
     filePicker: new FakeFilePicker(),
+    push: new FakePushNotifications(),
   };
 }
 
