@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { browserMessaging } from './browserMessaging';
 import type { MessagingAdapter, PermissionStatus, PushMessage } from './messaging';
 import { PushService } from './PushService';
 import type { PushBackend } from './pushBackend';
@@ -105,6 +106,18 @@ describe('start-up', () => {
     t.service.openPending();
     await settle();
     expect(t.opened).toEqual(['c1']);
+  });
+});
+
+describe('the web build', () => {
+  it('has no push: start-up leaves it off, and enable and logout touch nothing', async () => {
+    const t = setup();
+    const service = new PushService(browserMessaging(), t.backend);
+    await service.initialize();
+    expect(service._ready).toBe(false);
+    expect(await service.enable()).toBe(false);
+    await service.remove();
+    expect(t.calls).toEqual([]);
   });
 });
 
