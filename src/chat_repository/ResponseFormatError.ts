@@ -1,4 +1,5 @@
 import { FormatError } from '../shared/FormatError';
+import { RESPONSE_FORMAT_TEXT } from './texts';
 
 /**
  * A backend answer of the wrong shape (a list that is not a list, a row that is not an object).
@@ -8,6 +9,6 @@ export class ResponseFormatError extends FormatError {
   override name = 'ResponseFormatError';
 
   constructor(readonly detail: string) {
-    super('서버 응답의 형식이 올바르지 않습니다.');
+    super(RESPONSE_FORMAT_TEXT);
   }
 }

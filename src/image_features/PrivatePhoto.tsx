@@ -5,8 +5,7 @@ import { useScreenState } from '../shared/ScreenState';
 import { useAppServices } from '../shared/services';
 import { type PhotoBucket, PrivatePhotoState } from './PrivatePhotoState';
 import './photos.css';
-
-export const RETRY_TOOLTIP = '사진 다시 불러오기';
+import { RETRY_TOOLTIP } from './texts';
 
 export interface PrivatePhotoProps {
   bucket: PhotoBucket;

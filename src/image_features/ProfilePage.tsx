@@ -7,6 +7,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
+import { PROFILE_TITLE } from './texts';
 
 /** The own profile with its picture and block list. */
 export function ProfilePage() {
@@ -17,7 +18,7 @@ export function ProfilePage() {
           <IonButtons slot="start">
             <IonBackButton defaultHref="/" />
           </IonButtons>
-          <IonTitle>내 프로필</IonTitle>
+          <IonTitle>{PROFILE_TITLE}</IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent />

@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { isFormatError } from '../shared/FormatError';
-import { chooseImage, FILE_TOO_LARGE_TEXT, MAX_FILE_BYTES, NO_CONTENT_TEXT } from './chooseImage';
+import { chooseImage, MAX_FILE_BYTES } from './chooseImage';
 import type { ImagePicker, PickedImage } from './imagePicker';
+import { FILE_TOO_LARGE_TEXT, NO_CONTENT_TEXT } from './texts';
 
 function pickerOf(picked: PickedImage | null | Error): ImagePicker {
   return { pickImage: () => (picked instanceof Error ? Promise.reject(picked) : Promise.resolve(picked)) };

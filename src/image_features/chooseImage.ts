@@ -1,9 +1,7 @@
 import { FormatError } from '../shared/FormatError';
 import { _normalizeImage, prepareNormalizer } from './backgroundNormalize';
 import { type ImagePicker, platformImagePicker } from './imagePicker';
-
-export const FILE_TOO_LARGE_TEXT = '사진은 최대 5MB까지 올릴 수 있습니다.';
-export const NO_CONTENT_TEXT = '파일을 읽지 못했습니다.';
+import { FILE_TOO_LARGE_TEXT, NO_CONTENT_TEXT } from './texts';
 
 /** The largest file accepted, as the picker reports its size: 5 × 1024 × 1024 bytes. */
 export const MAX_FILE_BYTES = 5 * 1024 * 1024;

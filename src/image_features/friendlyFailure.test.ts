@@ -2,7 +2,8 @@ import { PostgrestError } from '@supabase/supabase-js';
 import { describe, expect, it } from 'vitest';
 import { ResponseFormatError } from '../chat_repository/ResponseFormatError';
 import { FormatError } from '../shared/FormatError';
-import { FALLBACK_FAILURE_TEXT, friendlyFailure } from './friendlyFailure';
+import { friendlyFailure } from './friendlyFailure';
+import { FALLBACK_FAILURE_TEXT } from './texts';
 
 const BLOCKED = '차단된 관계에서는 메시지를 보낼 수 없습니다.';
 const UPLOAD = '사진 업로드가 너무 잦습니다. 잠시 후 다시 시도하세요.';

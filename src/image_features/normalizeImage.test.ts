@@ -2,12 +2,8 @@ import sharp, { type Sharp } from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { isFormatError } from '../shared/FormatError';
 import { CodecError } from './image/codecs';
-import {
-  NO_FRAME_TEXT,
-  normalizeImage,
-  TOO_MANY_PIXELS_TEXT,
-  UNSUPPORTED_FORMAT_TEXT,
-} from './normalizeImage';
+import { normalizeImage } from './normalizeImage';
+import { NO_FRAME_TEXT, TOO_MANY_PIXELS_TEXT, UNSUPPORTED_FORMAT_TEXT } from './texts';
 
 type Rgb = [number, number, number];
 

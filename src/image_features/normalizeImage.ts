@@ -19,10 +19,7 @@ import {
   readImageHeader,
 } from './image/container';
 import { drawUpright, orientedSize, shrunkSize } from './image/drawUpright';
-
-export const UNSUPPORTED_FORMAT_TEXT = 'JPEG, PNG, WebP 사진만 사용할 수 있습니다.';
-export const TOO_MANY_PIXELS_TEXT = '사진은 2,000만 화소 이하로 선택하세요.';
-export const NO_FRAME_TEXT = '사진을 읽지 못했습니다. 다른 파일을 선택하세요.';
+import { NO_FRAME_TEXT, TOO_MANY_PIXELS_TEXT, UNSUPPORTED_FORMAT_TEXT } from './texts';
 
 /** The largest picture that is decoded at all, counted from the header. */
 export const MAX_PIXELS = 20_000_000;

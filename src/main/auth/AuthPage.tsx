@@ -4,6 +4,20 @@ import type { FormEvent } from 'react';
 import { useScreenState } from '../../shared/ScreenState';
 import { useAppServices } from '../../shared/services';
 import { buildConfig } from '../shell/config';
+import {
+  APP_NAME_TEXT,
+  BACK_TO_SIGN_IN_TEXT,
+  CONNECTING_TEXT,
+  EMAIL_LABEL,
+  FORGOT_PASSWORD_TEXT,
+  NAME_LABEL,
+  PASSWORD_LABEL,
+  SIGN_IN_TEXT,
+  SIGN_UP_TEXT,
+  SIGN_UP_TITLE,
+  TAGLINE_TEXT,
+  TO_SIGN_UP_TEXT,
+} from '../texts';
 import { AuthPageState } from './AuthPageState';
 import { TextField } from './TextField';
 
@@ -27,12 +41,12 @@ export function AuthPage() {
             aria-hidden
           />
           <h1 className="ion-text-center" style={{ fontSize: 32, fontWeight: 400 }}>
-            {s._signUp ? '계정 만들기' : 'Parlevo'}
+            {s._signUp ? SIGN_UP_TITLE : APP_NAME_TEXT}
           </h1>
-          <p className="ion-text-center">가까운 사람과 나누는 이야기</p>
+          <p className="ion-text-center">{TAGLINE_TEXT}</p>
           {s._signUp && (
             <TextField
-              label="이름"
+              label={NAME_LABEL}
               name="name"
               autocomplete="name"
               value={s._name}
@@ -41,7 +55,7 @@ export function AuthPage() {
             />
           )}
           <TextField
-            label="이메일"
+            label={EMAIL_LABEL}
             name="email"
             type="email"
             inputmode="email"
@@ -51,7 +65,7 @@ export function AuthPage() {
             onChange={(text) => state.setEmail(text)}
           />
           <TextField
-            label="비밀번호"
+            label={PASSWORD_LABEL}
             name="password"
             type="password"
             autocomplete={s._signUp ? 'new-password' : 'current-password'}
@@ -65,14 +79,14 @@ export function AuthPage() {
             </IonText>
           )}
           <IonButton type="submit" expand="block" disabled={s._busy}>
-            {s._busy ? '연결 중…' : s._signUp ? '가입하기' : '로그인'}
+            {s._busy ? CONNECTING_TEXT : s._signUp ? SIGN_UP_TEXT : SIGN_IN_TEXT}
           </IonButton>
           <IonButton fill="clear" expand="block" disabled={s._busy} onClick={() => state.toggleMode()}>
-            {s._signUp ? '로그인으로 돌아가기' : '처음 오셨나요? 계정 만들기'}
+            {s._signUp ? BACK_TO_SIGN_IN_TEXT : TO_SIGN_UP_TEXT}
           </IonButton>
           {!s._signUp && (
             <IonButton fill="clear" expand="block" disabled={s._busy} onClick={() => void state._forgot()}>
-              비밀번호를 잊으셨나요?
+              {FORGOT_PASSWORD_TEXT}
             </IonButton>
           )}
         </form>

@@ -1,26 +1,29 @@
 import { AuthApiError, AuthRetryableFetchError, type Session } from '@supabase/supabase-js';
 import { describe, expect, it, vi } from 'vitest';
 import {
-  AUTH_TEXTS,
-  type AuthPageBackend,
-  AuthPageState,
-  emailRule,
-  nameRule,
-  passwordRule,
-} from './AuthPageState';
+  CONFIRM_SIGN_UP_TEXT,
+  CONNECTION_FAILED_TEXT,
+  EMAIL_FIRST_TEXT,
+  EMAIL_RULE_TEXT,
+  NAME_RULE_TEXT,
+  PASSWORD_RULE_TEXT,
+  RESET_FAILED_TEXT,
+  RESET_SENT_TEXT,
+} from '../texts';
+import { type AuthPageBackend, AuthPageState, emailRule, nameRule, passwordRule } from './AuthPageState';
 
 const APP_URL = 'http://app.test';
 
 describe('field rules', () => {
   it.each([
-    ['name of only spaces', nameRule('   '), AUTH_TEXTS.nameRule],
+    ['name of only spaces', nameRule('   '), NAME_RULE_TEXT],
     ['name of 80 after trimming', nameRule(`  ${'가'.repeat(80)}  `), undefined],
-    ['name of 81', nameRule('a'.repeat(81)), AUTH_TEXTS.nameRule],
+    ['name of 81', nameRule('a'.repeat(81)), NAME_RULE_TEXT],
     ['name counted in UTF-16 units (40 emoji = 80 units)', nameRule('😀'.repeat(40)), undefined],
-    ['name of 41 emoji = 82 units', nameRule('😀'.repeat(41)), AUTH_TEXTS.nameRule],
+    ['name of 41 emoji = 82 units', nameRule('😀'.repeat(41)), NAME_RULE_TEXT],
     ['e-mail with surrounding spaces', emailRule('  a@b.test '), undefined],
-    ['e-mail without @', emailRule('a.b.test'), AUTH_TEXTS.emailRule],
-    ['password of 9', passwordRule('123456789'), AUTH_TEXTS.passwordRule],
+    ['e-mail without @', emailRule('a.b.test'), EMAIL_RULE_TEXT],
+    ['password of 9', passwordRule('123456789'), PASSWORD_RULE_TEXT],
     ['password of 10', passwordRule('1234567890'), undefined],
     ['password padded to 10 with spaces', passwordRule(' 12345678 '), undefined],
   ])('%s', (_case, result, expected) => {
@@ -65,9 +68,9 @@ describe('AuthPageState', () => {
     await state._submit();
     expect(auth.signUp).not.toHaveBeenCalled();
     expect(state.snapshot._fieldErrors).toEqual({
-      name: AUTH_TEXTS.nameRule,
-      email: AUTH_TEXTS.emailRule,
-      password: AUTH_TEXTS.passwordRule,
+      name: NAME_RULE_TEXT,
+      email: EMAIL_RULE_TEXT,
+      password: PASSWORD_RULE_TEXT,
     });
     expect(state.snapshot._busy).toBe(false);
   });
@@ -85,7 +88,7 @@ describe('AuthPageState', () => {
     // Confirmation needed: back to sign-in with the notice, texts kept.
     expect(state.snapshot).toMatchObject({
       _signUp: false,
-      _notice: AUTH_TEXTS.confirmSignUp,
+      _notice: CONFIRM_SIGN_UP_TEXT,
       _email: ' minji@a.test ',
       _password: ' secret pw ',
       _busy: false,
@@ -120,17 +123,17 @@ describe('AuthPageState', () => {
     [
       'no connection shows the fixed text',
       { error: new AuthRetryableFetchError('Failed to fetch', 0) },
-      AUTH_TEXTS.connectionFailed,
+      CONNECTION_FAILED_TEXT,
     ],
     [
       'a server error shows the fixed text',
       { error: new AuthApiError('boom', 500, undefined) },
-      AUTH_TEXTS.connectionFailed,
+      CONNECTION_FAILED_TEXT,
     ],
     [
       'a thrown failure shows the fixed text',
       { throws: new TypeError('fetch failed') },
-      AUTH_TEXTS.connectionFailed,
+      CONNECTION_FAILED_TEXT,
     ],
   ])('sign-in: %s', async (_case, answer, notice) => {
     const { state } = page(answer);
@@ -163,21 +166,17 @@ describe('AuthPageState', () => {
     fill(state, { email: '   ' });
     await state._forgot();
     expect(auth.resetPasswordForEmail).not.toHaveBeenCalled();
-    expect(state.snapshot).toMatchObject({ _notice: AUTH_TEXTS.emailFirst, _fieldErrors: {}, _busy: false });
+    expect(state.snapshot).toMatchObject({ _notice: EMAIL_FIRST_TEXT, _fieldErrors: {}, _busy: false });
   });
 
   it.each([
-    ['accepted', {}, AUTH_TEXTS.resetSent],
+    ['accepted', {}, RESET_SENT_TEXT],
     [
       'refused',
       { error: new AuthApiError('For security purposes, wait', 429, 'over_email_send_rate_limit') },
       'For security purposes, wait',
     ],
-    [
-      'failed otherwise',
-      { error: new AuthRetryableFetchError('Failed to fetch', 0) },
-      AUTH_TEXTS.resetFailed,
-    ],
+    ['failed otherwise', { error: new AuthRetryableFetchError('Failed to fetch', 0) }, RESET_FAILED_TEXT],
   ])('forgot: %s', async (_case, answer, notice) => {
     const { auth, state } = page(answer);
     fill(state, { email: ' a@a.test ' });

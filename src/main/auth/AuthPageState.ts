@@ -1,32 +1,31 @@
 import type { AuthError, Session } from '@supabase/supabase-js';
 import { ScreenState } from '../../shared/ScreenState';
+import {
+  CONFIRM_SIGN_UP_TEXT,
+  CONNECTION_FAILED_TEXT,
+  EMAIL_FIRST_TEXT,
+  EMAIL_RULE_TEXT,
+  NAME_RULE_TEXT,
+  PASSWORD_RULE_TEXT,
+  RESET_FAILED_TEXT,
+  RESET_SENT_TEXT,
+} from '../texts';
 import { authRefusalMessage } from './authErrors';
-
-export const AUTH_TEXTS = {
-  nameRule: '이름을 1~80자로 입력하세요.',
-  emailRule: '이메일을 확인하세요.',
-  passwordRule: '비밀번호를 10자 이상 입력하세요.',
-  confirmSignUp: '확인 이메일의 링크를 연 뒤 로그인하세요.',
-  connectionFailed: '연결하지 못했습니다. Supabase 설정과 인터넷 연결을 확인하세요.',
-  emailFirst: '이메일을 먼저 입력하세요.',
-  resetSent: '등록된 주소라면 비밀번호 재설정 메일이 발송됩니다. 메일의 링크를 열어주세요.',
-  resetFailed: '메일을 요청하지 못했습니다. 다시 시도하세요.',
-} as const;
 
 /** Name: 1 to 80 UTF-16 code units once trimmed. */
 export function nameRule(text: string): string | undefined {
   const length = text.trim().length;
-  return length >= 1 && length <= 80 ? undefined : AUTH_TEXTS.nameRule;
+  return length >= 1 && length <= 80 ? undefined : NAME_RULE_TEXT;
 }
 
 /** E-mail: contains "@", looking at the text as typed. */
 export function emailRule(text: string): string | undefined {
-  return text.includes('@') ? undefined : AUTH_TEXTS.emailRule;
+  return text.includes('@') ? undefined : EMAIL_RULE_TEXT;
 }
 
 /** Password: at least 10 UTF-16 code units, never trimmed. */
 export function passwordRule(text: string): string | undefined {
-  return text.length >= 10 ? undefined : AUTH_TEXTS.passwordRule;
+  return text.length >= 10 ? undefined : PASSWORD_RULE_TEXT;
 }
 
 /** The slice of the backend client's authentication service that this page calls. */
@@ -119,7 +118,7 @@ export class AuthPageState extends ScreenState<AuthPageSnapshot> {
           options: { data: { display_name: s._name.trim() }, emailRedirectTo: this.deps.appUrl },
         });
         if (error) throw error;
-        if (!data.session) this.set({ _signUp: false, _notice: AUTH_TEXTS.confirmSignUp });
+        if (!data.session) this.set({ _signUp: false, _notice: CONFIRM_SIGN_UP_TEXT });
       } else {
         const { error } = await this.deps.auth.signInWithPassword({
           email: s._email.trim(),
@@ -128,7 +127,7 @@ export class AuthPageState extends ScreenState<AuthPageSnapshot> {
         if (error) throw error;
       }
     } catch (error) {
-      this.set({ _notice: authRefusalMessage(error) ?? AUTH_TEXTS.connectionFailed });
+      this.set({ _notice: authRefusalMessage(error) ?? CONNECTION_FAILED_TEXT });
     }
     this.set({ _busy: false });
   }
@@ -137,7 +136,7 @@ export class AuthPageState extends ScreenState<AuthPageSnapshot> {
     if (this.snapshot._busy) return;
     const email = this.snapshot._email.trim();
     if (!email.includes('@')) {
-      this.set({ _notice: AUTH_TEXTS.emailFirst });
+      this.set({ _notice: EMAIL_FIRST_TEXT });
       return;
     }
     this.set({ _busy: true, _notice: undefined });
@@ -146,9 +145,9 @@ export class AuthPageState extends ScreenState<AuthPageSnapshot> {
         redirectTo: `${this.deps.appUrl}?recovery=1`,
       });
       if (error) throw error;
-      this.set({ _notice: AUTH_TEXTS.resetSent });
+      this.set({ _notice: RESET_SENT_TEXT });
     } catch (error) {
-      this.set({ _notice: authRefusalMessage(error) ?? AUTH_TEXTS.resetFailed });
+      this.set({ _notice: authRefusalMessage(error) ?? RESET_FAILED_TEXT });
     }
     this.set({ _busy: false });
   }

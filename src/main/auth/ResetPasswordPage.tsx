@@ -2,6 +2,13 @@ import { IonButton, IonContent, IonText } from '@ionic/react';
 import type { FormEvent } from 'react';
 import { useScreenState } from '../../shared/ScreenState';
 import { useAppServices } from '../../shared/services';
+import {
+  NEW_PASSWORD_CONFIRM_LABEL,
+  NEW_PASSWORD_LABEL,
+  NEW_PASSWORD_TITLE,
+  SAVE_PASSWORD_TEXT,
+  SAVING_TEXT,
+} from '../texts';
 import { ResetPasswordPageState } from './ResetPasswordPageState';
 import { TextField } from './TextField';
 
@@ -18,9 +25,9 @@ export function ResetPasswordPage({ onDone }: { onDone: () => void }) {
     <div className="ion-page">
       <IonContent>
         <form className="centered-column" onSubmit={submit} noValidate>
-          <h1 style={{ fontSize: 28, fontWeight: 400 }}>새 비밀번호 설정</h1>
+          <h1 style={{ fontSize: 28, fontWeight: 400 }}>{NEW_PASSWORD_TITLE}</h1>
           <TextField
-            label="새 비밀번호"
+            label={NEW_PASSWORD_LABEL}
             name="new-password"
             type="password"
             autocomplete="new-password"
@@ -29,7 +36,7 @@ export function ResetPasswordPage({ onDone }: { onDone: () => void }) {
             onChange={(text) => state.setPassword(text)}
           />
           <TextField
-            label="새 비밀번호 확인"
+            label={NEW_PASSWORD_CONFIRM_LABEL}
             name="confirm-password"
             type="password"
             autocomplete="new-password"
@@ -43,7 +50,7 @@ export function ResetPasswordPage({ onDone }: { onDone: () => void }) {
             </IonText>
           )}
           <IonButton type="submit" expand="block" disabled={s._saving}>
-            {s._saving ? '저장 중…' : '비밀번호 저장'}
+            {s._saving ? SAVING_TEXT : SAVE_PASSWORD_TEXT}
           </IonButton>
         </form>
       </IonContent>

@@ -1,6 +1,12 @@
 import { AuthApiError, AuthRetryableFetchError, AuthWeakPasswordError } from '@supabase/supabase-js';
 import { describe, expect, it, vi } from 'vitest';
-import { RESET_TEXTS, type ResetPasswordBackend, ResetPasswordPageState } from './ResetPasswordPageState';
+import {
+  NEW_PASSWORD_RULE_TEXT,
+  PASSWORD_CHANGE_FAILED_TEXT,
+  PASSWORD_CHANGED_TEXT,
+  PASSWORD_MISMATCH_TEXT,
+} from '../texts';
+import { type ResetPasswordBackend, ResetPasswordPageState } from './ResetPasswordPageState';
 
 function page(answers: { update?: unknown; signOut?: unknown } = {}) {
   const calls: string[] = [];
@@ -23,12 +29,12 @@ function page(answers: { update?: unknown; signOut?: unknown } = {}) {
 
 describe('ResetPasswordPageState', () => {
   it.each([
-    ['9 characters', '123456789', '123456789', { password: RESET_TEXTS.passwordRule, confirm: undefined }],
+    ['9 characters', '123456789', '123456789', { password: NEW_PASSWORD_RULE_TEXT, confirm: undefined }],
     [
       'confirmation with a trailing space',
       '1234567890',
       '1234567890 ',
-      { password: undefined, confirm: RESET_TEXTS.confirmRule },
+      { password: undefined, confirm: PASSWORD_MISMATCH_TEXT },
     ],
   ])('refuses %s before sending anything', async (_case, password, confirm, errors) => {
     const { auth, state } = page();
@@ -48,7 +54,7 @@ describe('ResetPasswordPageState', () => {
     await running;
     expect(auth.updateUser).toHaveBeenCalledWith({ password: ' 123456789' });
     expect(auth.signOut).toHaveBeenCalledWith({ scope: 'local' });
-    expect(calls).toEqual(['updateUser', 'signOut', 'onDone', `showError:${RESET_TEXTS.changed}`]);
+    expect(calls).toEqual(['updateUser', 'signOut', 'onDone', `showError:${PASSWORD_CHANGED_TEXT}`]);
     expect(state.snapshot._saving).toBe(false);
   });
 
@@ -81,7 +87,7 @@ describe('ResetPasswordPageState', () => {
     [
       'no connection shows the fixed text',
       { update: new AuthRetryableFetchError('Failed to fetch', 0) },
-      RESET_TEXTS.failed,
+      PASSWORD_CHANGE_FAILED_TEXT,
       0,
     ],
   ])('%s', async (_case, answers, error, signOuts) => {

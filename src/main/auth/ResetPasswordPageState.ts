@@ -1,23 +1,22 @@
 import type { AuthError } from '@supabase/supabase-js';
 import type { ShowError } from '../../shared/platform';
 import { ScreenState } from '../../shared/ScreenState';
+import {
+  NEW_PASSWORD_RULE_TEXT,
+  PASSWORD_CHANGE_FAILED_TEXT,
+  PASSWORD_CHANGED_TEXT,
+  PASSWORD_MISMATCH_TEXT,
+} from '../texts';
 import { authRefusalMessage } from './authErrors';
-
-export const RESET_TEXTS = {
-  passwordRule: '10자 이상 입력하세요.',
-  confirmRule: '비밀번호가 일치하지 않습니다.',
-  failed: '변경하지 못했습니다. 다시 시도하세요.',
-  changed: '비밀번호를 변경했습니다. 새 비밀번호로 로그인하세요.',
-} as const;
 
 /** New password: at least 10 UTF-16 code units, as typed. */
 export function newPasswordRule(text: string): string | undefined {
-  return text.length >= 10 ? undefined : RESET_TEXTS.passwordRule;
+  return text.length >= 10 ? undefined : NEW_PASSWORD_RULE_TEXT;
 }
 
 /** Confirmation: exactly the text of the first field. */
 export function confirmRule(confirm: string, password: string): string | undefined {
-  return confirm === password ? undefined : RESET_TEXTS.confirmRule;
+  return confirm === password ? undefined : PASSWORD_MISMATCH_TEXT;
 }
 
 /** The slice of the backend client's authentication service that this page calls. */
@@ -72,10 +71,10 @@ export class ResetPasswordPageState extends ScreenState<ResetPasswordSnapshot> {
       if (signOutError) throw signOutError;
       if (!this.disposed) {
         this.deps.onDone();
-        this.deps.showError(RESET_TEXTS.changed);
+        this.deps.showError(PASSWORD_CHANGED_TEXT);
       }
     } catch (error) {
-      this.set({ _error: authRefusalMessage(error) ?? RESET_TEXTS.failed });
+      this.set({ _error: authRefusalMessage(error) ?? PASSWORD_CHANGE_FAILED_TEXT });
     }
     this.set({ _saving: false });
   }

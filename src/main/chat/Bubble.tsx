@@ -3,7 +3,7 @@ import type { Row } from '../../chat_repository/rows';
 import { BytesPhoto } from '../../image_features/BytesPhoto';
 import { PrivatePhoto } from '../../image_features/PrivatePhoto';
 import { PHOTO_BODY } from './ChatPageState';
-import { STATUS_FAILED } from './messageStatus';
+import { STATUS_FAILED } from '../texts';
 
 export interface BubbleProps {
   row: Row;

@@ -34,6 +34,20 @@ import { useScreenState } from '../../shared/ScreenState';
 import { useAppServices } from '../../shared/services';
 import { useDialogRegistrar } from '../shell/dialogHistory';
 import { useDialogTracker, useTopMost } from '../shell/navigation';
+import {
+  BLOCK_MENU_TEXT,
+  BLOCKED_BY_ME_TEXT,
+  BLOCKED_TEXT,
+  LEAVE_LABEL,
+  MEMBER_MENU_LABEL,
+  MESSAGE_INPUT_LABEL,
+  PEER_PROFILE_LABEL,
+  PRIVATE_CONTACT_MENU_TEXT,
+  REFRESH_LABEL,
+  SEND_LABEL,
+  SEND_PHOTO_LABEL,
+  UNBLOCK_MENU_TEXT,
+} from '../texts';
 
 interface RoomProps {
   conversationId: string;
@@ -124,9 +138,7 @@ function ChatRoom({ userId, conversationId, peerName }: RoomProps & { userId: st
           )}
           {s._blocked && (
             <div className="chat-banner" role="status">
-              {s._blockedByMe
-                ? '차단한 회원입니다. 차단을 해제하면 다시 대화할 수 있습니다.'
-                : '이 대화에서는 새 메시지를 보낼 수 없습니다.'}
+              {s._blockedByMe ? BLOCKED_BY_ME_TEXT : BLOCKED_TEXT}
             </div>
           )}
           <MessageListView
@@ -165,8 +177,8 @@ function ChatTitleBar({ state }: { state: ChatPageState }) {
           <IonButton
             className="chat-avatar-button"
             shape="round"
-            title="회원 프로필 보기"
-            aria-label="회원 프로필 보기"
+            title={PEER_PROFILE_LABEL}
+            aria-label={PEER_PROFILE_LABEL}
             disabled={!peerKnown}
             onClick={() => void state._openPeerProfile()}
           >
@@ -175,13 +187,13 @@ function ChatTitleBar({ state }: { state: ChatPageState }) {
         </IonButtons>
         <div className="chat-title">{state._peerName}</div>
         <IonButtons slot="end">
-          <IonButton title="채팅방 나가기" aria-label="채팅방 나가기" onClick={() => void state._leave()}>
+          <IonButton title={LEAVE_LABEL} aria-label={LEAVE_LABEL} onClick={() => void state._leave()}>
             <IonIcon slot="icon-only" icon={exitOutline} />
           </IonButton>
-          <IonButton title="새로고침" aria-label="새로고침" onClick={() => void state._sync()}>
+          <IonButton title={REFRESH_LABEL} aria-label={REFRESH_LABEL} onClick={() => void state._sync()}>
             <IonIcon slot="icon-only" icon={refreshOutline} />
           </IonButton>
-          <IonButton id={menuId} title="회원 관리" aria-label="회원 관리">
+          <IonButton id={menuId} title={MEMBER_MENU_LABEL} aria-label={MEMBER_MENU_LABEL}>
             <IonIcon slot="icon-only" icon={ellipsisVertical} />
           </IonButton>
         </IonButtons>
@@ -198,10 +210,10 @@ function ChatTitleBar({ state }: { state: ChatPageState }) {
         >
           <IonList lines="none">
             <IonItem button detail={false} onClick={() => void state._openPeerProfile()}>
-              나만 보는 이름·메모
+              {PRIVATE_CONTACT_MENU_TEXT}
             </IonItem>
             <IonItem button detail={false} onClick={() => void state._leave()}>
-              채팅방 나가기
+              {LEAVE_LABEL}
             </IonItem>
             <IonItem
               button
@@ -209,7 +221,7 @@ function ChatTitleBar({ state }: { state: ChatPageState }) {
               disabled={s._blockBusy || !peerKnown}
               onClick={() => void state._toggleBlock()}
             >
-              {s._blockedByMe ? '차단 해제' : '회원 차단'}
+              {s._blockedByMe ? UNBLOCK_MENU_TEXT : BLOCK_MENU_TEXT}
             </IonItem>
           </IonList>
         </IonPopover>
@@ -241,8 +253,8 @@ function InputBar({ state }: { state: ChatPageState }) {
     <IonFooter className="chat-input-bar">
       <IonButton
         fill="clear"
-        title="사진 보내기"
-        aria-label="사진 보내기"
+        title={SEND_PHOTO_LABEL}
+        aria-label={SEND_PHOTO_LABEL}
         disabled={!buttonsEnabled}
         onClick={() => void state._sendPhoto()}
       >
@@ -255,8 +267,8 @@ function InputBar({ state }: { state: ChatPageState }) {
       <IonTextarea
         ref={field}
         className="chat-input"
-        aria-label="메시지 입력"
-        placeholder="메시지 입력"
+        aria-label={MESSAGE_INPUT_LABEL}
+        placeholder={MESSAGE_INPUT_LABEL}
         fill="outline"
         rows={1}
         autoGrow
@@ -269,8 +281,8 @@ function InputBar({ state }: { state: ChatPageState }) {
       <IonButton
         className="chat-send"
         shape="round"
-        title="보내기"
-        aria-label="보내기"
+        title={SEND_LABEL}
+        aria-label={SEND_LABEL}
         disabled={!buttonsEnabled}
         // Keeps the keyboard focus in the field when the button is pressed.
         onMouseDown={(event) => event.preventDefault()}

@@ -8,7 +8,7 @@ import {
   SYNC_FAILED_TEXT,
   TOO_FAST_TEXT,
   TOO_LONG_TEXT,
-} from './ChatPageState';
+} from '../texts';
 
 beforeEach(() => {
   vi.useFakeTimers({ now: new Date('2026-12-20T09:00:00Z') });

@@ -13,19 +13,29 @@ import type {
 } from '../../shared/platform';
 import { ScreenState } from '../../shared/ScreenState';
 import type { AppServices } from '../../shared/services';
+import {
+  BLOCK_CONFIRM_BUTTON,
+  BLOCK_CONFIRM_HEADER,
+  blockConfirmText,
+  CHANNEL_ERROR_TEXT,
+  LEAVE_CONFIRM_BUTTON,
+  LEAVE_CONFIRM_HEADER,
+  LEAVE_CONFIRM_TEXT,
+  LEAVE_FAILED_TEXT,
+  LEAVE_WHILE_SENDING_TEXT,
+  OLDER_FAILED_TEXT,
+  SYNC_FAILED_TEXT,
+  TOO_FAST_TEXT,
+  TOO_LONG_TEXT,
+  UNBLOCK_CONFIRM_BUTTON,
+  UNBLOCK_CONFIRM_HEADER,
+  UNBLOCK_CONFIRM_TEXT,
+} from '../texts';
 import { MessageList } from './MessageList';
 import { confirmedId } from './messageOrder';
 import { type MessageStatus, messageStatus } from './messageStatus';
 import type { RoomBackend, RoomChannel } from './roomBackend';
 import { mergeRoom, peerIdOf } from './roomMarks';
-
-export const SYNC_FAILED_TEXT = '대화를 불러오지 못했습니다. 새로고침해 주세요.';
-export const CHANNEL_ERROR_TEXT = '실시간 연결이 끊겼습니다. 새로고침하거나 재연결을 기다리세요.';
-export const TOO_LONG_TEXT = '메시지는 4,000자까지 보낼 수 있습니다.';
-export const TOO_FAST_TEXT = '메시지는 1초에 한 개씩 보낼 수 있습니다.';
-export const OLDER_FAILED_TEXT = '이전 메시지를 불러오지 못했습니다.';
-export const LEAVE_WHILE_SENDING_TEXT = '전송이 끝난 후 나가 주세요.';
-export const LEAVE_FAILED_TEXT = '채팅방을 나가지 못했습니다. 다시 시도하세요.';
 
 /** Longest text message, in UTF-16 code units. */
 export const MAX_MESSAGE_LENGTH = 4000;
@@ -480,14 +490,14 @@ export class ChatPageState extends ScreenState<ChatSnapshot> {
     const confirmed = await this.deps.confirm(
       unblock
         ? {
-            header: '회원 차단 해제',
-            message: '내 차단을 해제할까요? 상대방도 차단했다면 메시지를 보낼 수 없습니다.',
-            confirmText: '차단 해제',
+            header: UNBLOCK_CONFIRM_HEADER,
+            message: UNBLOCK_CONFIRM_TEXT,
+            confirmText: UNBLOCK_CONFIRM_BUTTON,
           }
         : {
-            header: '회원 차단',
-            message: `${this.peerName} 님을 차단할까요? 서로 새 메시지와 사진을 보낼 수 없게 됩니다. 기존 대화는 남습니다.`,
-            confirmText: '차단',
+            header: BLOCK_CONFIRM_HEADER,
+            message: blockConfirmText(this.peerName),
+            confirmText: BLOCK_CONFIRM_BUTTON,
           },
     );
     if (!confirmed || this.disposed) return;
@@ -505,10 +515,9 @@ export class ChatPageState extends ScreenState<ChatSnapshot> {
   /** Leaves the conversation after a confirmation, unless a message is still being sent. */
   async _leave(): Promise<void> {
     const confirmed = await this.deps.confirm({
-      header: '채팅방 나가기',
-      message:
-        '내 채팅 목록과 이전 대화가 숨겨집니다. 다시 대화해도 지금까지의 기록은 표시되지 않습니다. 상대방의 기록과 서버 보관 기록은 유지됩니다.',
-      confirmText: '나가기',
+      header: LEAVE_CONFIRM_HEADER,
+      message: LEAVE_CONFIRM_TEXT,
+      confirmText: LEAVE_CONFIRM_BUTTON,
     });
     if (!confirmed || this.disposed) return;
     if (this.list.hasSending() || this.snapshot._sendingPhoto) {

@@ -2,10 +2,10 @@ import { IonButton, IonSpinner } from '@ionic/react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import type { Row } from '../../chat_repository/rows';
+import { LOADING_OLDER_TEXT, OLDER_MESSAGES_TEXT, STATUS_FAILED } from '../texts';
 import { Bubble } from './Bubble';
 import type { ScrollController } from './ChatPageState';
 import { confirmedId, messageKey } from './messageOrder';
-import { STATUS_FAILED } from './messageStatus';
 
 export interface MessageListViewProps {
   messages: readonly Row[];
@@ -67,7 +67,7 @@ function OlderSlot({ context }: { context: OlderSlotContext }) {
   return (
     <div className="chat-older">
       <IonButton fill="clear" size="small" disabled={context.loadingOlder} onClick={context.onOlder}>
-        {context.loadingOlder ? '불러오는 중…' : '이전 메시지'}
+        {context.loadingOlder ? LOADING_OLDER_TEXT : OLDER_MESSAGES_TEXT}
       </IonButton>
     </div>
   );

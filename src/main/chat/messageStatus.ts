@@ -1,11 +1,6 @@
 import type { Row } from '../../chat_repository/rows';
+import { STATUS_DELIVERED, STATUS_FAILED, STATUS_READ, STATUS_SENDING, STATUS_SENT } from '../texts';
 import { markOf } from './roomMarks';
-
-export const STATUS_SENDING = '전송 중';
-export const STATUS_FAILED = '실패 · 눌러서 재전송';
-export const STATUS_READ = '읽음';
-export const STATUS_DELIVERED = '전달됨';
-export const STATUS_SENT = '전송됨';
 
 export type MessageStatus =
   | typeof STATUS_SENDING

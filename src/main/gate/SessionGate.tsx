@@ -7,6 +7,7 @@ import { HomePage } from '../home/HomePage';
 import type { LaunchAddress } from '../platform/launchAddress';
 import type { AuthStream } from '../shell/authEvents';
 import { NavigationStack, type ScreenRenderer } from '../shell/navigation';
+import { BACK_TO_SIGN_IN_TEXT } from '../texts';
 import { chooseGateScreen, SessionGateState } from './SessionGateState';
 
 /** The error screen of a failed authentication link, centred and only as tall as its content. */
@@ -17,7 +18,7 @@ function LinkErrorScreen({ text, onBack }: { text: string; onBack: () => void })
         <div className="centered-column ion-text-center" role="alert">
           <p>{text}</p>
           <IonButton fill="clear" onClick={onBack}>
-            로그인으로 돌아가기
+            {BACK_TO_SIGN_IN_TEXT}
           </IonButton>
         </div>
       </IonContent>

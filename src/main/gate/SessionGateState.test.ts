@@ -2,7 +2,8 @@ import type { AuthChangeEvent, Session } from '@supabase/supabase-js';
 import { describe, expect, it, vi } from 'vitest';
 import type { LaunchAddress } from '../platform/launchAddress';
 import type { AuthErrorListener, AuthEventListener, AuthStream } from '../shell/authEvents';
-import { chooseGateScreen, LINK_ERROR_TEXT, SessionGateState } from './SessionGateState';
+import { LINK_ERROR_TEXT } from '../texts';
+import { chooseGateScreen, SessionGateState } from './SessionGateState';
 
 /** An authentication stream driven by the test. */
 class FakeAuthStream implements AuthStream {

@@ -1,8 +1,7 @@
 import { ScreenState } from '../../shared/ScreenState';
 import { type LaunchAddress, parseLaunchAddress } from '../platform/launchAddress';
 import type { AuthStream } from '../shell/authEvents';
-
-export const LINK_ERROR_TEXT = '인증 링크가 만료됐거나 유효하지 않습니다. 새 링크를 요청하세요.';
+import { LINK_ERROR_TEXT } from '../texts';
 
 export interface SessionGateSnapshot {
   /** A password-recovery session is to be completed on the new-password page. */

@@ -3,10 +3,8 @@ import { memo } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import type { ConversationListRow } from '../../chat_repository/rows';
 import { userAvatar } from '../../image_features/userAvatar';
+import { EMPTY_ROOMS_TEXT, LOADING_LABEL, NO_MESSAGE_YET_TEXT, UNREAD_LABEL } from '../texts';
 import { isUnread } from './HomePageState';
-
-export const EMPTY_ROOMS_TEXT = '친구를 찾아 첫 대화를 시작하세요.';
-export const NO_MESSAGE_YET_TEXT = '첫 인사를 보내세요.';
 
 interface ConversationItemProps {
   row: ConversationListRow;
@@ -24,7 +22,7 @@ const ConversationItem = memo(
           <h2>{row.peer_name}</h2>
           <p>{row.last_body ?? NO_MESSAGE_YET_TEXT}</p>
         </IonLabel>
-        {unread && <span slot="end" className="unread-dot" role="img" aria-label="읽지 않은 메시지" />}
+        {unread && <span slot="end" className="unread-dot" role="img" aria-label={UNREAD_LABEL} />}
       </IonItem>
     );
   },
@@ -57,7 +55,7 @@ export function ConversationsTab({ rooms, loading, error, userId, onOpen }: Conv
       )}
       {loading ? (
         <div className="home-centre">
-          <IonSpinner name="circular" aria-label="불러오는 중" />
+          <IonSpinner name="circular" aria-label={LOADING_LABEL} />
         </div>
       ) : rooms.length === 0 ? (
         <div className="home-centre">

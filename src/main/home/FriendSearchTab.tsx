@@ -3,9 +3,7 @@ import { chatbubbleOutline, searchOutline } from 'ionicons/icons';
 import type { KeyboardEvent } from 'react';
 import type { ProfileRow } from '../../chat_repository/rows';
 import { userAvatar } from '../../image_features/userAvatar';
-
-export const SEARCH_LABEL = '이름 또는 정확한 이메일';
-export const EMPTY_RESULTS_TEXT = '가입한 친구를 찾아보세요.';
+import { EMPTY_RESULTS_TEXT, SEARCH_BUTTON_LABEL, SEARCH_LABEL } from '../texts';
 
 export interface FriendSearchTabProps {
   query: string;
@@ -46,8 +44,8 @@ export function FriendSearchTab({
           <IonButton
             slot="end"
             fill="clear"
-            aria-label="검색"
-            title="검색"
+            aria-label={SEARCH_BUTTON_LABEL}
+            title={SEARCH_BUTTON_LABEL}
             disabled={searching}
             onClick={() => onSearch()}
           >

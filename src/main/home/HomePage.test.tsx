@@ -1,8 +1,8 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ConversationsTab, EMPTY_ROOMS_TEXT } from './ConversationsTab';
-import { EMPTY_RESULTS_TEXT, FriendSearchTab } from './FriendSearchTab';
-import { LIST_LOAD_FAILED } from './HomePageState';
+import { EMPTY_RESULTS_TEXT, EMPTY_ROOMS_TEXT, LIST_LOAD_FAILED } from '../texts';
+import { ConversationsTab } from './ConversationsTab';
+import { FriendSearchTab } from './FriendSearchTab';
 
 afterEach(cleanup);
 

@@ -28,8 +28,15 @@ import { ConversationsTab } from './ConversationsTab';
 import { FriendSearchTab } from './FriendSearchTab';
 import { HomePageState, type HomeTab } from './HomePageState';
 import './home.css';
+import {
+  CHATS_TAB_TEXT,
+  FRIEND_SEARCH_TAB_TEXT,
+  PROFILE_ACTION_LABEL,
+  REFRESH_LABEL,
+  SIGN_OUT_LABEL,
+} from '../texts';
 
-const TAB_TITLES: Record<HomeTab, string> = { 0: '채팅', 1: '친구 찾기' };
+const TAB_TITLES: Record<HomeTab, string> = { 0: CHATS_TAB_TEXT, 1: FRIEND_SEARCH_TAB_TEXT };
 
 function AppBarAction({ label, icon, onClick }: { label: string; icon: string; onClick(): void }) {
   return (
@@ -56,12 +63,12 @@ export function HomePage({ userId }: { userId: string }) {
           <IonTitle>{TAB_TITLES[s._tab]}</IonTitle>
           <IonButtons slot="end">
             <AppBarAction
-              label="내 프로필 · 차단 관리"
+              label={PROFILE_ACTION_LABEL}
               icon={personCircleOutline}
               onClick={() => void state.openProfile()}
             />
-            <AppBarAction label="새로고침" icon={refreshOutline} onClick={() => void state._refresh()} />
-            <AppBarAction label="로그아웃" icon={logOutOutline} onClick={() => void state.signOut()} />
+            <AppBarAction label={REFRESH_LABEL} icon={refreshOutline} onClick={() => void state._refresh()} />
+            <AppBarAction label={SIGN_OUT_LABEL} icon={logOutOutline} onClick={() => void state.signOut()} />
           </IonButtons>
         </IonToolbar>
       </IonHeader>
@@ -95,11 +102,11 @@ export function HomePage({ userId }: { userId: string }) {
           >
             <IonSegmentButton value="0" layout="icon-top">
               <IonIcon icon={chatbubblesOutline} aria-hidden="true" />
-              <IonLabel>채팅</IonLabel>
+              <IonLabel>{CHATS_TAB_TEXT}</IonLabel>
             </IonSegmentButton>
             <IonSegmentButton value="1" layout="icon-top">
               <IonIcon icon={personAddOutline} aria-hidden="true" />
-              <IonLabel>친구 찾기</IonLabel>
+              <IonLabel>{FRIEND_SEARCH_TAB_TEXT}</IonLabel>
             </IonSegmentButton>
           </IonSegment>
         </IonToolbar>

@@ -3,15 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ConversationListRow, ProfileRow } from '../../chat_repository/rows';
 import type { LifecycleState } from '../../shared/platform';
 import { deferred, fakeClock, fakeLifecycle, fakeNavigator } from '../../test_support/homeFakes';
-import {
-  type HomeClient,
-  HomePageState,
-  isUnread,
-  LIST_LOAD_FAILED,
-  REALTIME_LOST,
-  SEARCH_FAILED,
-  SIGN_OUT_FAILED,
-} from './HomePageState';
+import { LIST_LOAD_FAILED, REALTIME_LOST, SEARCH_FAILED, SIGN_OUT_FAILED } from '../texts';
+import { type HomeClient, HomePageState, isUnread } from './HomePageState';
 
 const ME = '00000000-0000-4000-8000-00000000000a';
 const PEER = '00000000-0000-4000-8000-00000000000b';

@@ -14,12 +14,7 @@ import type {
   TimerHandle,
 } from '../../shared/platform';
 import { ScreenState } from '../../shared/ScreenState';
-
-export const LIST_LOAD_FAILED = '채팅 목록을 불러오지 못했습니다. DB SQL 적용 여부를 확인하세요.';
-export const REALTIME_LOST = '실시간 연결이 끊겼습니다. 재연결을 기다리거나 새로고침하세요.';
-export const SEARCH_FAILED = '검색하지 못했습니다. 잠시 후 다시 시도하세요.';
-export const SIGN_OUT_FAILED = '로그아웃하지 못했습니다.';
-export const PUSH_ROOM_FAILED = '알림의 대화를 열지 못했습니다.';
+import { LIST_LOAD_FAILED, PUSH_ROOM_FAILED, REALTIME_LOST, SEARCH_FAILED, SIGN_OUT_FAILED } from '../texts';
 
 /** Quiet time after the last change of "conversations" before the list is read again. */
 export const REFRESH_DEBOUNCE_MS = 120;

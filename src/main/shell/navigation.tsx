@@ -14,6 +14,7 @@ import {
 import { Navigate, Route, useLocation, useParams } from 'react-router-dom';
 import type { ScreenNavigator, Route as ScreenRoute, TopMost } from '../../shared/platform';
 import { AppServicesContext, useAppServices } from '../../shared/services';
+import { CANCEL_TEXT } from '../texts';
 import { type ConfirmDialogs, ROOT_ID, SCREEN_PATH, type ScreenStack, screenIdOf } from './screenStack';
 
 export const ScreenStackContext = createContext<ScreenStack | null>(null);
@@ -131,7 +132,7 @@ export function ConfirmDialogHost({ dialogs }: { dialogs: ConfirmDialogs }) {
       header={current?.item.header}
       message={current?.item.message}
       buttons={[
-        { text: '취소', role: 'cancel' },
+        { text: CANCEL_TEXT, role: 'cancel' },
         { text: current?.item.confirmText ?? '', role: 'confirm' },
       ]}
       onDidDismiss={(event) => {

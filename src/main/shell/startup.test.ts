@@ -1,13 +1,8 @@
 import type { Session } from '@supabase/supabase-js';
 import { describe, expect, it, vi } from 'vitest';
+import { INIT_FAILED_TEXT, SECRET_KEY_TEXT, TEMPLATE_CONFIG_TEXT } from '../texts';
 import type { AuthStream } from './authEvents';
-import {
-  INIT_FAILED_TEXT,
-  SECRET_KEY_TEXT,
-  type StartupDeps,
-  startUp,
-  TEMPLATE_CONFIG_TEXT,
-} from './startup';
+import { type StartupDeps, startUp } from './startup';
 
 const stream: AuthStream = { session: null as Session | null, subscribe: () => () => {} };
 const good = {

@@ -1,11 +1,7 @@
+import { INIT_FAILED_TEXT, SECRET_KEY_TEXT, TEMPLATE_CONFIG_TEXT } from '../texts';
 import type { AuthStream } from './authEvents';
 import type { BuildConfig } from './config';
 import { _serverKey } from './serverKey';
-
-export const TEMPLATE_CONFIG_TEXT =
-  'config.local.json에 Supabase Project URL과 Publishable key를 입력하세요.';
-export const SECRET_KEY_TEXT = '앱에는 Publishable key를 사용하세요. Secret key를 넣을 수 없습니다.';
-export const INIT_FAILED_TEXT = 'Supabase 초기화에 실패했습니다. 설정과 인터넷 연결을 확인하세요.';
 
 /** Decided once per process, before the first screen: ready, or exactly one failure text. */
 export type StartupOutcome = { kind: 'ready'; auth: AuthStream } | { kind: 'failed'; text: string };
