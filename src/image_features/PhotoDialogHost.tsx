@@ -5,13 +5,7 @@ import { BytesPhoto } from './BytesPhoto';
 import { PrivatePhoto } from './PrivatePhoto';
 import type { OpenPreview, OpenViewer, PhotoDialogs, PhotoSource } from './photoDialogs';
 import './photos.css';
-
-export const PREVIEW_TITLE = '사진 보내기';
-export const CANCEL_TEXT = '취소';
-export const SEND_TEXT = '보내기';
-export const CLOSE_TEXT = '닫기';
-/** The accessible name of the full-screen view and of its picture. */
-export const PHOTO_LABEL = '사진';
+import { CANCEL_TEXT, CLOSE_TEXT, PHOTO_LABEL, PREVIEW_TITLE, SEND_TEXT } from './texts';
 
 /** The largest zoom of the full-screen view; a double tap goes straight there and back. */
 export const MAX_ZOOM = 2.5;

@@ -18,3 +18,11 @@ export const NO_FRAME_TEXT = '사진을 읽지 못했습니다. 다른 파일을
 // Private photos and the own profile
 export const RETRY_TOOLTIP = '사진 다시 불러오기';
 export const PROFILE_TITLE = '내 프로필';
+
+// Sending and viewing a photo
+export const PREVIEW_TITLE = '사진 보내기';
+export const CANCEL_TEXT = '취소';
+export const SEND_TEXT = '보내기';
+export const CLOSE_TEXT = '닫기';
+/** The accessible name of the full-screen view and of its picture. */
+export const PHOTO_LABEL = '사진';

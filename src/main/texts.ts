@@ -76,6 +76,8 @@ export const BLOCKED_TEXT = '이 대화에서는 새 메시지를 보낼 수 없
 export const SEND_PHOTO_LABEL = '사진 보내기';
 export const MESSAGE_INPUT_LABEL = '메시지 입력';
 export const SEND_LABEL = '보내기';
+/** The body of every photo message. */
+export const PHOTO_BODY = '사진';
 export const LOADING_OLDER_TEXT = '불러오는 중…';
 export const OLDER_MESSAGES_TEXT = '이전 메시지';
 export const STATUS_SENDING = '전송 중';

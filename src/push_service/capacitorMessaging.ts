@@ -1,6 +1,7 @@
 import type { PermissionState } from '@capacitor/core';
 import { PushNotifications, type Token } from '@capacitor/push-notifications';
 import type { MessagingAdapter, PermissionStatus, PushMessage } from './messaging';
+import { MESSAGES_CHANNEL_NAME } from './texts';
 
 /** The Android channel the backend sends message notifications on. */
 export const MESSAGES_CHANNEL = 'messages';
@@ -53,7 +54,7 @@ export function capacitorMessaging(): MessagingAdapter {
     async initialize() {
       await PushNotifications.createChannel({
         id: MESSAGES_CHANNEL,
-        name: '메시지',
+        name: MESSAGES_CHANNEL_NAME,
         importance: 4,
         visibility: 0,
       });

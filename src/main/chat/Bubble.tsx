@@ -2,8 +2,7 @@ import { memo, useState } from 'react';
 import type { Row } from '../../chat_repository/rows';
 import { BytesPhoto } from '../../image_features/BytesPhoto';
 import { PrivatePhoto } from '../../image_features/PrivatePhoto';
-import { PHOTO_BODY } from './ChatPageState';
-import { STATUS_FAILED } from '../texts';
+import { PHOTO_BODY, STATUS_FAILED } from '../texts';
 
 export interface BubbleProps {
   row: Row;

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Row } from '../../chat_repository/rows';
-import { FALLBACK_FAILURE_TEXT } from '../../image_features/friendlyFailure';
+import { FALLBACK_FAILURE_TEXT } from '../../image_features/texts';
 import { FormatError } from '../../shared/FormatError';
 import { CONVERSATION, ME, openRoom } from '../../test_support/fakeRoom';
 import { deferred } from '../../test_support/homeFakes';
-import { TOO_FAST_TEXT } from './ChatPageState';
+import { TOO_FAST_TEXT } from '../texts';
 
 const UPLOAD_LIMIT_TEXT = '사진 업로드가 너무 잦습니다. 잠시 후 다시 시도하세요.';
 

@@ -24,6 +24,7 @@ import {
   LEAVE_FAILED_TEXT,
   LEAVE_WHILE_SENDING_TEXT,
   OLDER_FAILED_TEXT,
+  PHOTO_BODY,
   SYNC_FAILED_TEXT,
   TOO_FAST_TEXT,
   TOO_LONG_TEXT,
@@ -75,9 +76,6 @@ export interface RoomPhotos {
   /** Opens the full-screen view; completes when it has closed. */
   view(source: PhotoSource): Promise<void>;
 }
-
-/** The body of every photo message. */
-export const PHOTO_BODY = '사진';
 
 export interface ChatPageDeps {
   repo: RoomRepository;
