@@ -1,7 +1,7 @@
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
 import type { Pool } from 'pg';
 import type { HttpError, Identity, StackContext } from '../context';
-import { isRecord, readJson } from '../http';
+import { holdsUnstorableText, isRecord, readJson } from '../http';
 import type { Inbox } from '../inbox';
 import { authError } from './errors';
 import { userJson } from './json';
@@ -100,6 +100,14 @@ export function createAuthContext(
         fail(call, 400, 'bad_json', 'Could not parse request body as JSON'),
       );
       if (!isRecord(value)) throw fail(call, 400, 'bad_json', 'Could not parse request body as JSON');
+      if (holdsUnstorableText(value)) {
+        throw fail(
+          call,
+          400,
+          'validation_failed',
+          'Text may not hold a NUL character or an unpaired surrogate',
+        );
+      }
       return value;
     },
 

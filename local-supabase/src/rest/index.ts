@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { PoolClient } from 'pg';
 import { HttpError, type Identity, type Service, type ServiceFactory, type StackContext } from '../context';
-import { isRecord, readJson, sendJsonText } from '../http';
+import { decodePathSegment, isRecord, readJson, sendJsonText } from '../http';
 import type { DbFunction, Relation } from './catalog';
 import { fromPgError, isPgError, restError } from './errors';
 import { parseReadParams, parseSelect, RESERVED, splitTopLevel, unquoteName } from './parse';
@@ -313,11 +313,11 @@ export const createRest: ServiceFactory = async (ctx: StackContext): Promise<Ser
         let catalogue: CatalogueReader | undefined;
         const answer = ctx.asRole(identity, async (db) => {
           catalogue = schemaCache.reader(db, fresh);
-          if (rpc) return callFunction(call, db, catalogue, decodeURIComponent(rpc[1] as string), args);
+          if (rpc) return callFunction(call, db, catalogue, decodePathSegment(rpc[1] as string), args);
           const relation = await relationOrFail(
             catalogue,
             call.schema,
-            decodeURIComponent((table as RegExpExecArray)[1] as string),
+            decodePathSegment((table as RegExpExecArray)[1] as string),
           );
           if (readMethods.includes(method)) return readTable(call, db, relation);
           return writeTable(call, db, relation, payload);
