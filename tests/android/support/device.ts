@@ -169,7 +169,7 @@ export class AndroidDevice implements NativeSide {
     this.finished = false;
     this.listeners = new Map();
     this.retained = new Map();
-    for (const fake of this.fakes.values()) fake.launched?.();
+    for (const fake of this.fakes.values()) fake.launched?.(this);
     const context = await this.browser.newContext(PHONE);
     await context.exposeBinding('__androidBridgePost', ({ page }, message: string) =>
       this.received(page, message),

@@ -1,11 +1,14 @@
-import { CallRejected, type FakePlugin } from './types';
+import { CallRejected, type FakePlugin, type NativeSide } from './types';
 
 export type PushPermission = 'granted' | 'denied' | 'prompt';
 
 /**
  * @capacitor/push-notifications: the notification permission (Android 13+ asks the member),
  * Firebase registration and the notification channels. A registration answers through the
- * plugin's "registration" event with a token, as FirebaseMessaging's token task does.
+ * plugin's "registration" event with a token, as FirebaseMessaging's token task does. A tapped
+ * notification reaches the plugin as an intent carrying the message's data, which it raises as
+ * the retained "pushNotificationActionPerformed" event: at once for a running app, and for a
+ * cold start when the new page adds its first listener.
  */
 export class FakePushNotifications implements FakePlugin {
   readonly id = 'PushNotifications';
@@ -16,6 +19,23 @@ export class FakePushNotifications implements FakePlugin {
   /** The device's current Firebase token, or undefined while unregistered. */
   token: string | undefined;
   private issued = 0;
+  private launchingData: Record<string, string> | undefined;
+
+  /** The member taps a notification with this data while the app runs (in the background). */
+  async tap(native: NativeSide, data: Record<string, string>): Promise<void> {
+    await native.notifyListeners(this.id, 'pushNotificationActionPerformed', tapAction(data), true);
+  }
+
+  /** The next launch is the member tapping a notification with this data while the app is not running. */
+  launchFromNotification(data: Record<string, string>): void {
+    this.launchingData = data;
+  }
+
+  launched(native: NativeSide): void {
+    const data = this.launchingData;
+    this.launchingData = undefined;
+    if (data) void native.notifyListeners(this.id, 'pushNotificationActionPerformed', tapAction(data), true);
+  }
 
   readonly methods = {
     checkPermissions: () => ({ receive: this.permission }),
@@ -41,4 +61,9 @@ export class FakePushNotifications implements FakePlugin {
       return undefined;
     },
   } satisfies FakePlugin['methods'];
+}
+
+/** The event PushNotificationsPlugin.handleOnNewIntent makes of a notification's intent. */
+function tapAction(data: Record<string, string>): object {
+  return { actionId: 'tap', notification: { id: `0:${Date.now()}`, data } };
 }

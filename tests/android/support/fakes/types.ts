@@ -48,6 +48,10 @@ export interface FakePlugin {
   readonly id: string;
   /** Native methods this fake answers; anything else the page calls fails the test. */
   readonly methods: Readonly<Record<string, FakeMethod>>;
-  /** A new app process started (cold start): forget what lived only in the old one. */
-  launched?(): void;
+  /**
+   * A new app process started (cold start): forget what lived only in the old one. Events the
+   * fake raises here with retainUntilConsumed wait for the new page's first listener, as the
+   * launching intent's events do.
+   */
+  launched?(native: NativeSide): void;
 }
