@@ -134,6 +134,23 @@ describe('table reads', () => {
     expect(older.data?.map((row) => row.id)).toEqual(ids.slice(2, 4));
   });
 
+  it.each([
+    ['eq', (ids: number[]) => ids[0], (ids: number[]) => ids.slice(1)],
+    ['in', (ids: number[]) => `(${ids[0]},${ids[2]})`, (ids: number[]) => [ids[1], ...ids.slice(3)]],
+    ['lt', (ids: number[]) => ids[2], (ids: number[]) => ids.slice(0, 3)],
+  ])('negates %s with not.', async (operator, value, expected) => {
+    const page = () =>
+      alice
+        .from('messages')
+        .select('id')
+        .eq('conversation_id', conversation)
+        .order('id', { ascending: false });
+    const ids = ((await page()).data ?? []).map((row) => row.id as number);
+    const negated = await page().not('id', operator, value(ids));
+    expect(negated.error).toBeNull();
+    expect(negated.data?.map((row) => row.id)).toEqual(expected(ids));
+  });
+
   it('reads single objects and refuses zero or several rows with PGRST116', async () => {
     const room = await alice.from('conversations').select('*').eq('id', conversation).single();
     expect(room.error).toBeNull();
