@@ -93,3 +93,17 @@ describe('a malformed percent-escape in a REST path', () => {
     expect(answer.body).toMatchObject({ code, message });
   });
 });
+
+describe('a refusal for something that does not exist', () => {
+  it('is a 404 in the REST shape, with the text the function raised', async () => {
+    const answer = await send('/rest/v1/rpc/start_direct', {
+      method: 'POST',
+      user: true,
+      body: JSON.stringify({ p_peer: '00000000-0000-4000-8000-000000000000' }),
+    });
+    expect(answer).toEqual({
+      status: 404,
+      body: { code: 'PT404', details: null, hint: null, message: 'Member not found' },
+    });
+  });
+});

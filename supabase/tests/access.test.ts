@@ -156,17 +156,17 @@ describe('functions', () => {
   });
   // [function, caller, arguments, expected refusal code and message]
   const cases: [string, Who, () => Record<string, unknown>, string, RegExp][] = [
-    ['send_content', 'carol', () => send(() => room), 'P0002', /not found/],
+    ['send_content', 'carol', () => send(() => room), 'PT404', /not found/],
     ['send_content', 'dave', () => send(() => blockedRoom), 'P0001', /^BLOCKED/],
     ['send_content', 'alice', () => send(() => blockedRoom), 'P0001', /^BLOCKED/],
     [
       'mark_receipt',
       'carol',
       () => ({ p_conversation: room, p_message_id: 1, p_read: true }),
-      'P0002',
+      'PT404',
       /not found/,
     ],
-    ['leave_conversation', 'carol', () => ({ p_conversation: room }), 'P0002', /not found/],
+    ['leave_conversation', 'carol', () => ({ p_conversation: room }), 'PT404', /not found/],
     ['start_direct', 'dave', () => ({ p_peer: alice.id }), 'P0001', /^BLOCKED/],
     ['get_member_profile', 'carol', () => ({ p_user: alice.id }), '42501', /conversation with/],
     ['get_member_profile', 'dave', () => ({ p_user: alice.id }), '42501', /^BLOCKED/],
@@ -180,7 +180,7 @@ describe('functions', () => {
       '22023',
       /other members/,
     ],
-    ['set_block', 'alice', () => ({ p_peer: randomUUID(), p_block: true }), 'P0002', /not found/],
+    ['set_block', 'alice', () => ({ p_peer: randomUUID(), p_block: true }), 'PT404', /not found/],
   ];
   it.each(cases)('%s is refused for %s', async (name, who, args, code, message) => {
     const error = await refusal(rpc(db.pool, caller(who), name, args()));

@@ -145,7 +145,7 @@ describe('photos', () => {
     const me = await signUp(db.pool, 'me');
     const path = `${me.id}/${randomUUID()}.jpg`;
     const missing = await refusal(rpc(db.pool, me, 'set_avatar', { p_path: path }));
-    expect(missing.code).toBe('P0002');
+    expect(missing.code).toBe('PT404');
     for (const bad of [`${me.id}/../x.jpg`, `${me.id}/a/b.jpg`, 'x.jpg', `${me.id}/.hidden`]) {
       expect((await refusal(rpc(db.pool, me, 'set_avatar', { p_path: bad }))).code).toBe('22023');
     }
@@ -166,7 +166,7 @@ describe('photos', () => {
         p_body: '사진',
         p_image,
       });
-    expect((await refusal(sendPhoto(path))).code).toBe('P0002');
+    expect((await refusal(sendPhoto(path))).code).toBe('PT404');
     const peersPhoto = `${peer.id}/${room}/${randomUUID()}.jpg`;
     await storeObject(db.pool, 'chat-images', peersPhoto, peer);
     for (const bad of [peersPhoto, `${me.id}/${randomUUID()}/x.jpg`, `${me.id}/${room}/../x.jpg`]) {

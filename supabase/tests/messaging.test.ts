@@ -62,7 +62,7 @@ describe('start_direct', () => {
 
   it.each([
     ['oneself', (m: Member) => m.id, '22023', /yourself/],
-    ['an unknown member', () => randomUUID(), 'P0002', /not found/],
+    ['an unknown member', () => randomUUID(), 'PT404', /not found/],
     ['a malformed id', () => 'not-a-uuid', '22P02', /invalid input syntax for type uuid/],
   ])('refuses %s', async (_, peer, code, message) => {
     const me = await signUp(db.pool, 'x');
@@ -210,7 +210,7 @@ describe('send_content', () => {
   it.each([
     ['an empty body', { p_body: ' \n\u3000' }, '22023', /empty/],
     ['a body over 4,000 characters', { p_body: 'x'.repeat(4001) }, '22023', /4,000/],
-    ['an unknown conversation', { p_conversation: randomUUID() }, 'P0002', /not found/],
+    ['an unknown conversation', { p_conversation: randomUUID() }, 'PT404', /not found/],
     ['a malformed conversation id', { p_conversation: '123' }, '22P02', /uuid/],
     ['a malformed client id', { p_client_id: 'abc' }, '22P02', /uuid/],
     ['a missing client id', { p_client_id: null }, '22023', /required/],
@@ -287,7 +287,7 @@ describe('mark_receipt', () => {
     const error = await refusal(
       rpc(db.pool, stranger, 'mark_receipt', { p_conversation: room, p_message_id: last }),
     );
-    expect(error.code).toBe('P0002');
+    expect(error.code).toBe('PT404');
     expect(await marks()).toEqual({ read: 0, delivered: 0 });
   });
 });
@@ -353,7 +353,7 @@ describe('list_conversations and leaving', () => {
     const { room } = await pair();
     const stranger = await signUp(db.pool, 's');
     const error = await refusal(rpc(db.pool, stranger, 'leave_conversation', { p_conversation: room }));
-    expect(error.code).toBe('P0002');
+    expect(error.code).toBe('PT404');
     expect(await count(db.pool, `public.conversation_views where conversation_id = '${room}'`)).toBe(0);
   });
 });
