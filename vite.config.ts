@@ -1,6 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { tsImport } from 'tsx/esm/api';
+import { defineConfig, type Plugin } from 'vite';
 
 interface BuildConfig {
   supabaseUrl: string;
@@ -24,8 +25,28 @@ function readBuildConfig(): BuildConfig {
   };
 }
 
+const ROOT_ELEMENT = '<html lang="ko">';
+
+/**
+ * Writes the colour scheme onto the page's root element, so the app needn't compute it. The
+ * colour library is loaded through tsx, which resolves its extensionless ES module imports.
+ */
+function themeOnRootElement(): Plugin {
+  return {
+    name: 'parlevo-theme',
+    async transformIndexHtml(html) {
+      if (!html.includes(ROOT_ELEMENT)) throw new Error(`parlevo-theme: the page has no ${ROOT_ELEMENT}`);
+      const theme: typeof import('./src/main/shell/theme') = await tsImport(
+        './src/main/shell/theme.ts',
+        import.meta.url,
+      );
+      return html.replace(ROOT_ELEMENT, `<html lang="ko" style="${theme.themeDeclarations()}">`);
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), themeOnRootElement()],
   define: {
     __PARLEVO_CONFIG__: JSON.stringify(readBuildConfig()),
   },

@@ -23,7 +23,6 @@ import { buildConfig } from './config';
 import { ConfirmDialogs, ScreenStack } from './screenStack';
 import { SnackBarQueue } from './snackBarQueue';
 import { startUp } from './startup';
-import { applyTheme } from './theme';
 
 /** Outside a signed-in navigation stack there is nothing to push onto. */
 const noStack: ScreenNavigator = {
@@ -64,7 +63,6 @@ async function main(): Promise<void> {
       return PushService.instance.initialize();
     },
   });
-  applyTheme(document.documentElement);
   const container = document.getElementById('root');
   if (!container) throw new Error('main: #root is missing from index.html');
   createRoot(container).render(

@@ -84,9 +84,14 @@ export function themeVariables(): Record<string, string> {
   return vars;
 }
 
-/** Sets the theme's variables on the document root. */
-export function applyTheme(root: HTMLElement): void {
-  for (const [name, value] of Object.entries(themeVariables())) root.style.setProperty(name, value);
+/**
+ * The theme as the declarations of a style attribute. The build writes them onto the page's
+ * root element, so the scheme is computed once when the app is built, not on every start.
+ */
+export function themeDeclarations(): string {
+  return Object.entries(themeVariables())
+    .map(([name, value]) => `${name}: ${value}`)
+    .join('; ');
 }
 
 function channels(argb: number): [number, number, number] {
