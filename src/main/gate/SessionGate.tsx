@@ -1,14 +1,22 @@
 import { IonButton, IonContent } from '@ionic/react';
+import { lazy, Suspense, useEffect } from 'react';
 import { useScreenState } from '../../shared/ScreenState';
 import { unreachable } from '../../shared/unreachable';
 import { AuthPage } from '../auth/AuthPage';
 import { ResetPasswordPage } from '../auth/ResetPasswordPage';
-import { HomePage } from '../home/HomePage';
 import type { LaunchAddress } from '../platform/launchAddress';
 import type { AuthStream } from '../shell/authEvents';
-import { NavigationStack, type ScreenRenderer } from '../shell/navigation';
 import { BACK_TO_SIGN_IN_TEXT } from '../texts';
 import { chooseGateScreen, SessionGateState } from './SessionGateState';
+
+const loadSignedIn = () => import('./SignedIn');
+const SignedIn = lazy(loadSignedIn);
+
+/** Loads the signed-in screens once the first screen is drawn, so signing in needn't wait. */
+function preloadSignedIn(): void {
+  const later = window.requestIdleCallback ?? ((run: () => void) => window.setTimeout(run, 200));
+  later(() => void loadSignedIn());
+}
 
 /** The error screen of a failed authentication link, centred and only as tall as its content. */
 function LinkErrorScreen({ text, onBack }: { text: string; onBack: () => void }) {
@@ -31,16 +39,9 @@ function LinkErrorScreen({ text, onBack }: { text: string; onBack: () => void })
  * signed-in member's home screen (with its own navigation stack), the new-password page, or the
  * link-error screen, following the authentication state.
  */
-export function SessionGate({
-  auth,
-  launch,
-  renderScreen,
-}: {
-  auth: AuthStream;
-  launch: LaunchAddress;
-  renderScreen: ScreenRenderer;
-}) {
+export function SessionGate({ auth, launch }: { auth: AuthStream; launch: LaunchAddress }) {
   const state = useScreenState(() => new SessionGateState({ auth, launch }));
+  useEffect(preloadSignedIn, []);
   const screen = chooseGateScreen(state.snapshot);
   switch (screen.kind) {
     case 'linkError':
@@ -51,11 +52,9 @@ export function SessionGate({
       return <AuthPage />;
     case 'home':
       return (
-        <NavigationStack
-          key={screen.userId}
-          root={<HomePage key={screen.userId} userId={screen.userId} />}
-          render={renderScreen}
-        />
+        <Suspense fallback={<div className="ion-page" />}>
+          <SignedIn userId={screen.userId} />
+        </Suspense>
       );
     default:
       return unreachable(screen);

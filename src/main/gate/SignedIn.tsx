@@ -1,0 +1,30 @@
+import { ProfilePage } from '../../image_features/ProfilePage';
+import { MemberProfilePage } from '../../member_profile/MemberProfilePage';
+import { unreachable } from '../../shared/unreachable';
+import { ChatPage } from '../chat/ChatPage';
+import { HomePage } from '../home/HomePage';
+import { NavigationStack, type ScreenRenderer } from '../shell/navigation';
+
+/** The screens that a navigator can push. */
+const renderScreen: ScreenRenderer = (route) => {
+  switch (route.screen) {
+    case 'chat':
+      return <ChatPage conversationId={route.conversationId} peerName={route.peerName} />;
+    case 'profile':
+      return <ProfilePage />;
+    case 'member':
+      return <MemberProfilePage userId={route.userId} peerName={route.peerName} />;
+    default:
+      return unreachable(route);
+  }
+};
+
+/**
+ * A signed-in member's screens: home at the root of its own navigation stack and every screen
+ * it can push. The sign-in page does not need any of it, so it is loaded as a part of its own.
+ */
+export default function SignedIn({ userId }: { userId: string }) {
+  return (
+    <NavigationStack key={userId} root={<HomePage key={userId} userId={userId} />} render={renderScreen} />
+  );
+}
