@@ -57,3 +57,15 @@ as $$
 $$;
 revoke execute on function vault.create_secret(text, text, text, uuid) from public;
 revoke execute on function vault.update_secret(uuid, text, text, text, uuid) from public;
+
+-- The project's own role reads and writes secrets, as on a hosted project.
+do $$
+begin
+  if exists (select 1 from pg_catalog.pg_roles where rolname = 'postgres') then
+    grant usage on schema vault to postgres;
+    grant select, insert, update, delete on vault.secrets to postgres;
+    grant select on vault.decrypted_secrets to postgres;
+    grant execute on function vault.create_secret(text, text, text, uuid) to postgres;
+    grant execute on function vault.update_secret(uuid, text, text, text, uuid) to postgres;
+  end if;
+end $$;
