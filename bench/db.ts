@@ -1,37 +1,60 @@
 /**
- * Database benchmark: one member with 1,000 conversations among 1,000,000 messages in all.
- * Prints the median time of "list_conversations" for that member, and the median time of
- * "send_content" against a bare insert of the same message row into the same table (same
- * indexes), measured alternately in the same run, with their ratio.
+ * Database benchmark: one member with 1,000 conversations and one with 10,000, among
+ * 10,000,000 messages in all (MESSAGES overrides the total). Prints for each member the time
+ * of "list_conversations" as the app calls it (supabase-js through the local stack's REST
+ * path, the answer read as JSON) beside the statement alone as the REST path runs it, with
+ * the size of the answer; then the time of "send_content" through the stack and as a
+ * statement, against a bare insert of the same message row into the same table (same
+ * indexes) measured alternately in the same run, with their ratios.
  *   npm run bench:db   (system PostgreSQL through with-system-postgres, else embedded)
  */
 import { randomUUID } from 'node:crypto';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import type { PoolClient } from 'pg';
 import { createTestDatabase } from '../local-supabase/src/db/testDatabase';
+import { createJwtTools } from '../local-supabase/src/jwt';
+import { startStack } from '../local-supabase/src/stack';
+import type { Database } from '../src/shared/database';
 import { median } from './support/stats';
 
-const PEERS = 1_000;
+/** Conversations of the two measured members. */
+const LISTS = [1_000, 10_000] as const;
+const PEERS = 10_000;
 const OTHER_PAIRS_PER_PEER = 9;
-const TOTAL_MESSAGES = 1_000_000;
+const TOTAL_MESSAGES = Number(process.env.MESSAGES ?? 10_000_000);
 const LIST_RUNS = 200;
-const SEND_RUNS = 2_000;
+const SEND_RUNS = 1_000;
 
-async function seed(client: PoolClient): Promise<{ member: string; rooms: { id: string; peer: string }[] }> {
+interface Seeded {
+  /** The member with LISTS[i] conversations. */
+  members: string[];
+  /** The first member's conversations and peers. */
+  rooms: { id: string; peer: string }[];
+}
+
+async function seed(client: PoolClient): Promise<Seeded> {
+  await client.query('set synchronous_commit = off');
   await client.query(`
     insert into auth.users (instance_id, id, aud, role, email, encrypted_password, raw_user_meta_data, created_at, updated_at)
     select '00000000-0000-0000-0000-000000000000', gen_random_uuid(), 'authenticated', 'authenticated',
            'bench' || n || '@example.test', '', jsonb_build_object('display_name', '회원 ' || n), now(), now()
-    from generate_series(0, ${PEERS}) as n`);
+    from generate_series(1 - ${LISTS.length}, ${PEERS}) as n`);
   await client.query(`
     create temporary table bench_members as
-    select row_number() over (order by u.email) - 1 as n, u.id from auth.users u where u.email like 'bench%'`);
-  const { rows: memberRows } = await client.query(`select id from bench_members where n = 0`);
-  const member = memberRows[0].id as string;
-  // The member with every peer, and each peer with nine other peers.
+    select (substring(u.email from 'bench(-?[0-9]+)@'))::int as n, u.id from auth.users u where u.email like 'bench%'`);
+  // members 0, -1, …: LISTS[0], LISTS[1], … conversations with peers 1…; each peer with nine other peers
+  const lists = LISTS.map((size, index) => `select ${-index} as member_n, ${size} as size`).join(
+    ' union all ',
+  );
   await client.query(`
     insert into public.conversations (user_a, user_b)
-    select least(m.id, p.id), greatest(m.id, p.id) from bench_members m, bench_members p
-    where m.n = 0 and p.n > 0
+    select least(m.id, p.id), greatest(m.id, p.id)
+    from (${lists}) as l
+    join bench_members m on m.n = l.member_n
+    join bench_members p on p.n between 1 and l.size
     union
     select least(p.id, q.id), greatest(p.id, q.id) from bench_members p
     join generate_series(1, ${OTHER_PAIRS_PER_PEER}) as k on true
@@ -48,110 +71,178 @@ async function seed(client: PoolClient): Promise<{ member: string; rooms: { id: 
     limit ${TOTAL_MESSAGES}`);
   await client.query(`
     update public.conversations c
-    set last_message_id = m.id, last_body = m.body, last_sender_id = m.sender_id, last_message_at = m.created_at
+    set last_message_id = m.id, last_body = m.body, last_sender_id = m.sender_id, last_message_at = m.created_at,
+        read_a = m.id - (c.id::text < '8')::int, read_b = m.id, delivered_a = m.id, delivered_b = m.id
     from (select distinct on (conversation_id) * from public.messages order by conversation_id, id desc) m
     where m.conversation_id = c.id`);
   await client.query(`
     insert into public.message_quotas (user_id, last_sent_at, quota_day, day_count)
     select id, now() - interval '1 hour', null, 0 from bench_members`);
   await client.query('vacuum analyze');
+  const { rows: members } = await client.query<{ id: string }>(
+    'select id from bench_members where n <= 0 order by n desc',
+  );
+  const first = members[0]?.id as string;
   const { rows } = await client.query(
     `select c.id, case when c.user_a = $1 then c.user_b else c.user_a end as peer
      from public.conversations c where $1 in (c.user_a, c.user_b) order by c.id`,
-    [member],
+    [first],
   );
-  return { member, rooms: rows };
+  return { members: members.map((member) => member.id), rooms: rows };
 }
 
 /**
- * One request as the gateway makes it: a transaction with the caller's claims. Returns the
- * time of the whole transaction (commit included) and of the statement alone.
+ * The statement as the REST path runs it: a transaction with the caller's role and claims
+ * (only the claims for the bare insert, which the member's role may not make).
  */
-async function timed(
+async function statement(
   client: PoolClient,
   member: string,
   sql: string,
   params: unknown[],
-): Promise<{ request: number; statement: number }> {
+  role: 'authenticated' | 'owner' = 'authenticated',
+): Promise<number> {
   const claims = JSON.stringify({ sub: member, role: 'authenticated' });
-  const start = performance.now();
   await client.query('begin');
-  await client.query("select set_config('request.jwt.claims', $1, true)", [claims]);
-  const before = performance.now();
+  await client.query(
+    "select set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.sub', $2, true)",
+    [claims, member],
+  );
+  if (role === 'authenticated') await client.query("select set_config('role', 'authenticated', true)");
+  const start = performance.now();
   await client.query(sql, params);
-  const statement = performance.now() - before;
+  const ms = performance.now() - start;
   await client.query('commit');
-  return { request: performance.now() - start, statement };
+  return ms;
 }
+
+async function timed(fn: () => Promise<unknown>): Promise<number> {
+  const start = performance.now();
+  await fn();
+  return performance.now() - start;
+}
+
+function clientFor(url: string, key: string, token: string): SupabaseClient<Database> {
+  return createClient<Database>(url, key, {
+    accessToken: async () => token,
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+  });
+}
+
+/** The list as REST builds it from the function, as text: what the app receives. */
+const LIST_SQL = "select coalesce(json_agg(l), '[]')::text as body from public.list_conversations() as l";
 
 async function main(): Promise<void> {
   const db = await createTestDatabase();
+  const dataDir = await mkdtemp(join(tmpdir(), 'parlevo-bench-db-'));
   const client = await db.pool.connect();
   try {
     const { rows: version } = await client.query('select version()');
     console.log(`bench:db on ${String(version[0].version).split(' on ')[0]}`);
     const seedStart = performance.now();
-    const { member, rooms } = await seed(client);
+    const { members, rooms } = await seed(client);
     const { rows: sizes } = await client.query(
       'select (select count(*) from public.messages)::int as messages, (select count(*) from public.conversations)::int as conversations',
     );
     console.log(
-      `seeded ${sizes[0].messages} messages in ${sizes[0].conversations} conversations (${rooms.length} for the member) in ${((performance.now() - seedStart) / 1000).toFixed(1)} s`,
+      `seeded ${sizes[0].messages.toLocaleString('en')} messages in ${sizes[0].conversations.toLocaleString('en')} conversations in ${((performance.now() - seedStart) / 1000).toFixed(1)} s`,
     );
 
-    // As the REST interface asks for it: the rows as one JSON array, here taken as text.
-    const listSql = "select coalesce(json_agg(l), '[]')::text as body from public.list_conversations() as l";
-    const list: number[] = [];
-    for (let i = 0; i < LIST_RUNS + 20; i++) {
-      const { statement } = await timed(client, member, listSql, []);
-      if (i >= 20) list.push(statement);
-    }
-    const functionOnly: number[] = [];
-    for (let i = 0; i < LIST_RUNS; i++) {
-      const { statement } = await timed(
-        client,
-        member,
-        'select count(*) from public.list_conversations()',
-        [],
-      );
-      functionOnly.push(statement);
-    }
-    console.log(
-      `list_conversations (${rooms.length} rows) as one JSON array: median ${median(list).toFixed(2)} ms`,
-    );
-    console.log(`list_conversations without output formatting: median ${median(functionOnly).toFixed(2)} ms`);
+    const stack = await startStack({ port: 0, dataDir, database: db, confirm: false });
+    try {
+      const { jwtSecret } = JSON.parse(await readFile(stack.keysFile, 'utf8')) as { jwtSecret: string };
+      const jwt = createJwtTools(jwtSecret);
+      const token = (sub: string) => jwt.sign({ sub, role: 'authenticated', aud: 'authenticated' }, 3600);
 
-    const send: number[] = [];
-    const bare: number[] = [];
-    for (let i = 0; i < SEND_RUNS + 100; i++) {
-      const room = rooms[i % rooms.length];
-      if (!room) throw new Error('no conversation to send in');
-      const { request: sendMs } = await timed(
-        client,
-        room.peer,
-        'select * from public.send_content($1, $2, $3, $4)',
-        [room.id, randomUUID(), 'benchmark message', null],
-      );
-      const { request: bareMs } = await timed(
-        client,
-        room.peer,
-        `insert into public.messages (conversation_id, sender_id, client_message_id, kind, body, image_path, created_at)
-         values ($1, $2, $3, 'text', $4, null, clock_timestamp()) returning *`,
-        [room.id, room.peer, randomUUID(), 'benchmark message'],
-      );
-      if (i >= 100) {
-        send.push(sendMs);
-        bare.push(bareMs);
+      for (const [index, size] of LISTS.entries()) {
+        const member = members[index] as string;
+        const api = clientFor(stack.url, stack.publishableKey, await token(member));
+        const runs = size > 1_000 ? LIST_RUNS / 4 : LIST_RUNS;
+        const request: number[] = [];
+        const inner: number[] = [];
+        for (let i = 0; i < runs + 10; i++) {
+          const ms = await timed(async () => {
+            const { data, error } = await api.rpc('list_conversations');
+            if (error || data?.length !== size) throw new Error(error?.message ?? `${data?.length} rows`);
+          });
+          const sql = await statement(client, member, LIST_SQL, []);
+          if (i >= 10) {
+            request.push(ms);
+            inner.push(sql);
+          }
+        }
+        const answer = await fetch(`${stack.url}/rest/v1/rpc/list_conversations`, {
+          method: 'POST',
+          headers: {
+            apikey: stack.publishableKey,
+            authorization: `Bearer ${await token(member)}`,
+            'content-type': 'application/json',
+          },
+          body: '{}',
+        });
+        const bytes = Buffer.byteLength(await answer.text());
+        console.log(
+          `list_conversations, ${size.toLocaleString('en')} conversations: through the stack median ${median(request).toFixed(2)} ms` +
+            ` (goal ${size === 1_000 ? 'at most 10 ms' : 'stated'}), the statement alone ${median(inner).toFixed(2)} ms, ${(bytes / 1024).toFixed(0)} KB of JSON`,
+        );
       }
+
+      const sender = clientFor(stack.url, stack.publishableKey, await token(rooms[0]?.peer as string));
+      const send: number[] = [];
+      const sendRequest: number[] = [];
+      const bare: number[] = [];
+      for (let i = 0; i < SEND_RUNS + 100; i++) {
+        const room = rooms[i % rooms.length];
+        if (!room) throw new Error('no conversation to send in');
+        const sendMs = await statement(
+          client,
+          room.peer,
+          'select * from public.send_content($1, $2, $3, $4)',
+          [room.id, randomUUID(), 'benchmark message', null],
+        );
+        const bareMs = await statement(
+          client,
+          room.peer,
+          `insert into public.messages (conversation_id, sender_id, client_message_id, kind, body, image_path, created_at)
+           values ($1, $2, $3, 'text', $4, null, clock_timestamp()) returning *`,
+          [room.id, room.peer, randomUUID(), 'benchmark message'],
+          'owner',
+        );
+        const first = rooms[0] as { id: string; peer: string };
+        await client.query(
+          'update public.message_quotas set last_sent_at = null, recent_sends = $2 where user_id = $1',
+          [first.peer, '{}'],
+        );
+        const requestMs = await timed(async () => {
+          const { error } = await sender.rpc('send_content', {
+            p_conversation: first.id,
+            p_client_id: randomUUID(),
+            p_body: 'benchmark message',
+            p_image: null,
+          });
+          if (error) throw new Error(error.message);
+        });
+        if (i >= 100) {
+          send.push(sendMs);
+          bare.push(bareMs);
+          sendRequest.push(requestMs);
+        }
+      }
+      const bareMedian = median(bare);
+      console.log(
+        `send_content through the stack: median ${median(sendRequest).toFixed(3)} ms (${(median(sendRequest) / bareMedian).toFixed(2)}× the bare insert)`,
+      );
+      console.log(
+        `send_content as a statement: median ${median(send).toFixed(3)} ms (${(median(send) / bareMedian).toFixed(2)}× the bare insert)`,
+      );
+      console.log(`bare insert of the same row: median ${bareMedian.toFixed(3)} ms`);
+    } finally {
+      await stack.stop();
     }
-    const sendMedian = median(send);
-    const bareMedian = median(bare);
-    console.log(`send_content: median ${sendMedian.toFixed(3)} ms`);
-    console.log(`bare insert of the same row: median ${bareMedian.toFixed(3)} ms`);
-    console.log(`send_content / bare insert: ${(sendMedian / bareMedian).toFixed(2)}x`);
   } finally {
     client.release();
     await db.stop();
+    await rm(dataDir, { recursive: true, force: true });
   }
 }
 
