@@ -13,7 +13,6 @@ import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import type { ConversationListRow } from '../../src/chat_repository/rows';
 import { HomePage } from '../../src/main/home/HomePage';
-import { isUnread } from '../../src/main/home/HomePageState';
 import { PushService } from '../../src/push_service/PushService';
 import type { Lifecycle, ScreenNavigator } from '../../src/shared/platform';
 import { type AppServices, AppServicesContext } from '../../src/shared/services';
@@ -31,10 +30,7 @@ function listRows(count: number, round: number): ConversationListRow[] {
     peer_name: `${SURNAMES[i % SURNAMES.length]}민준 ${i}`,
     peer_avatar: i % 5 === 0 ? `u${i}/avatar.jpg` : null,
     last_body: i % 7 === 0 ? null : `메시지 ${i}번: 오늘 저녁에 시간 괜찮아? ${i === 1 ? round : ''}`,
-    last_message_id: i % 3 === 0 ? 100 + i + round : 50,
-    user_a: i % 2 === 0 ? ME : `peer-${i}`,
-    read_a: 50,
-    read_b: 50,
+    unread: i % 3 === 0 && i % 2 === 0,
   }));
 }
 
@@ -113,7 +109,7 @@ function PlainList({ rows }: { rows: ConversationListRow[] }) {
               {row.last_body ?? '첫 인사를 보내세요.'}
             </div>
           </span>
-          {isUnread(row, ME) && (
+          {row.unread && (
             <span style={{ width: 10, height: 10, borderRadius: '50%', background: '#ff9800' }} />
           )}
         </div>

@@ -118,13 +118,8 @@ describe('ChatRepository against the local stack', () => {
       peer_name: '준호',
       peer_avatar: null,
       last_body: null,
-      last_message_id: null,
+      unread: false,
     });
-    expect([rowOfA?.user_a === a.id || rowOfA?.user_a === b.id, rowOfA?.read_a, rowOfA?.read_b]).toEqual([
-      true,
-      0,
-      0,
-    ]);
     expect((await b.repo.rooms()).find((row) => row.id === id)?.peer_name).toBe('민지');
     expect(a.requests.at(-1)).toMatchObject({ method: 'POST', path: '/rpc/list_conversations' });
   });
@@ -186,7 +181,7 @@ describe('ChatRepository against the local stack', () => {
     const read = await b.repo.room(id);
     expect(bIsA ? read.read_a : read.read_b).toBe(sent.id);
     const listed = (await b.repo.rooms()).find((row) => row.id === id);
-    expect(listed).toMatchObject({ last_body: '안녕하세요', last_message_id: sent.id });
+    expect(listed).toMatchObject({ last_body: '안녕하세요', unread: false });
   });
 
   it('history pages back 50 at a time, oldest first, with the order, filter and limit asked for', async () => {

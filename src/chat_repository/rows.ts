@@ -14,12 +14,10 @@ export interface ConversationListRow extends Row {
   peer_name: string;
   /** The other member's picture in bucket "avatars", or null. */
   peer_avatar: string | null;
-  /** Body of the latest message; null while the conversation has none. */
+  /** Body of the latest message (its first 300 characters); null while the conversation has none. */
   last_body: string | null;
-  last_message_id: number | null;
-  user_a: string;
-  read_a: number;
-  read_b: number;
+  /** Whether the latest message is newer than the member's read mark. */
+  unread: boolean;
 }
 
 /** A row of table "conversations". Null marks count as 0. */

@@ -408,12 +408,9 @@ export type Database = {
         Returns: {
           id: string
           last_body: string
-          last_message_id: number
           peer_avatar: string
           peer_name: string
-          read_a: number
-          read_b: number
-          user_a: string
+          unread: boolean
         }[]
       }
       mark_receipt: {

@@ -307,10 +307,12 @@ describe('list_conversations and leaving', () => {
       [withAnn, '앤', 'from ann'],
       [withBen, '벤 선배', null],
     ]);
-    expect(list[0]).toMatchObject({
-      user_a: expect.any(String),
-      read_a: expect.any(String),
-      read_b: expect.any(String),
+    expect(list[0]).toEqual({
+      id: withAnn,
+      peer_name: '앤',
+      peer_avatar: null,
+      last_body: 'from ann',
+      unread: true,
     });
 
     await rpc(db.pool, me, 'leave_conversation', { p_conversation: withAnn });
@@ -332,6 +334,22 @@ describe('list_conversations and leaving', () => {
       [withAnn],
     );
     expect(visible).toEqual([{ id: later.id, body: 'after you left' }]);
+  });
+
+  it('marks a conversation unread for the member whose read mark is behind its latest message', async () => {
+    const { alice, bob, room } = await pair();
+    const unread = async (member: Member) => (await rpc(db.pool, member, 'list_conversations'))[0]?.unread;
+    // without messages the conversation is only in the list of alice, who started it
+    expect([await unread(alice), await unread(bob)]).toEqual([false, undefined]);
+    const first = await send(alice, room, 'first');
+    expect([await unread(alice), await unread(bob)]).toEqual([false, true]);
+    await rpc(db.pool, bob, 'mark_receipt', { p_conversation: room, p_message_id: first.id, p_read: false });
+    expect(await unread(bob)).toBe(true);
+    await rpc(db.pool, bob, 'mark_receipt', { p_conversation: room, p_message_id: first.id, p_read: true });
+    expect(await unread(bob)).toBe(false);
+    await forgetRecentSends(bob);
+    await send(bob, room, 'reply');
+    expect([await unread(alice), await unread(bob)]).toEqual([true, false]);
   });
 
   it('start_direct brings a left conversation back without its old history', async () => {

@@ -4,7 +4,6 @@ import { Virtuoso } from 'react-virtuoso';
 import type { ConversationListRow } from '../../chat_repository/rows';
 import { userAvatar } from '../../image_features/userAvatar';
 import { EMPTY_ROOMS_TEXT, LOADING_LABEL, NO_MESSAGE_YET_TEXT, UNREAD_LABEL } from '../texts';
-import { isUnread } from './HomePageState';
 
 interface ConversationItemProps {
   row: ConversationListRow;
@@ -40,12 +39,11 @@ export interface ConversationsTabProps {
   rooms: ConversationListRow[];
   loading: boolean;
   error: string | null;
-  userId: string;
   onOpen(row: ConversationListRow): void;
 }
 
 /** The conversations tab: the notice, then the spinner, the empty text or the (virtualised) list. */
-export function ConversationsTab({ rooms, loading, error, userId, onOpen }: ConversationsTabProps) {
+export function ConversationsTab({ rooms, loading, error, onOpen }: ConversationsTabProps) {
   return (
     <div className="home-tab-column">
       {error !== null && (
@@ -67,7 +65,7 @@ export function ConversationsTab({ rooms, loading, error, userId, onOpen }: Conv
           data={rooms}
           computeItemKey={(_index, row) => row.id}
           itemContent={(_index, row) => (
-            <ConversationItem row={row} unread={isUnread(row, userId)} onOpen={onOpen} />
+            <ConversationItem row={row} unread={row.unread === true} onOpen={onOpen} />
           )}
         />
       )}

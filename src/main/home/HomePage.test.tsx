@@ -24,7 +24,7 @@ describe('conversations tab', () => {
       { spinner: false, empty: true, notice: true },
     ],
   ])('%s', (_case, props, expected) => {
-    const { container } = render(<ConversationsTab rooms={[]} userId="me" onOpen={() => {}} {...props} />);
+    const { container } = render(<ConversationsTab rooms={[]} onOpen={() => {}} {...props} />);
     expect(container.querySelector('ion-spinner') !== null).toBe(expected.spinner);
     expect(screen.queryByText(EMPTY_ROOMS_TEXT) !== null).toBe(expected.empty);
     expect(screen.queryByRole('alert')?.textContent ?? null).toBe(expected.notice ? LIST_LOAD_FAILED : null);

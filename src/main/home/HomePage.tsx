@@ -74,13 +74,7 @@ export function HomePage({ userId }: { userId: string }) {
       </IonHeader>
       <IonContent scrollY={false}>
         <div className="home-tab" hidden={s._tab !== 0}>
-          <ConversationsTab
-            rooms={s._rooms}
-            loading={s._loading}
-            error={s._error}
-            userId={userId}
-            onOpen={openRoom}
-          />
+          <ConversationsTab rooms={s._rooms} loading={s._loading} error={s._error} onOpen={openRoom} />
         </div>
         <div className="home-tab" hidden={s._tab !== 1}>
           <FriendSearchTab

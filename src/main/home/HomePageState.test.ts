@@ -4,7 +4,7 @@ import type { ConversationListRow, ProfileRow } from '../../chat_repository/rows
 import type { LifecycleState } from '../../shared/platform';
 import { deferred, fakeClock, fakeLifecycle, fakeNavigator } from '../../test_support/homeFakes';
 import { LIST_LOAD_FAILED, REALTIME_LOST, SEARCH_FAILED, SIGN_OUT_FAILED } from '../texts';
-import { type HomeClient, HomePageState, isUnread } from './HomePageState';
+import { type HomeClient, HomePageState } from './HomePageState';
 
 const ME = '00000000-0000-4000-8000-00000000000a';
 const PEER = '00000000-0000-4000-8000-00000000000b';
@@ -17,10 +17,7 @@ function room(overrides: Partial<ConversationListRow> = {}): ConversationListRow
     peer_name: '홍길동',
     peer_avatar: null,
     last_body: '안녕',
-    last_message_id: 5,
-    user_a: ME,
-    read_a: 5,
-    read_b: 0,
+    unread: false,
     ...overrides,
   };
 }
@@ -277,19 +274,6 @@ describe('delivery marks', () => {
     t.channel.emit('messages', 'INSERT', { id: 3, conversation_id: 'c1', sender_id: PEER });
     await vi.advanceTimersByTimeAsync(500);
     expect(t.repo.rooms).not.toHaveBeenCalled();
-  });
-});
-
-describe('unread mark', () => {
-  it.each([
-    ['no message yet, nothing read', { last_message_id: null, read_a: 0 }, false],
-    ['latest message read', { last_message_id: 5, read_a: 5 }, false],
-    ['newer message than my read mark', { last_message_id: 6, read_a: 5 }, true],
-    ['as member a, read_a decides', { last_message_id: 6, read_a: 6, read_b: 0 }, false],
-    ['as member b, read_b decides', { user_a: PEER, last_message_id: 6, read_a: 6, read_b: 2 }, true],
-    ['as member b, read up to date', { user_a: PEER, last_message_id: 6, read_a: 0, read_b: 6 }, false],
-  ])('%s', (_case, overrides, expected) => {
-    expect(isUnread(room(overrides), ME)).toBe(expected);
   });
 });
 

@@ -61,12 +61,6 @@ const INITIAL: HomeSnapshot = {
   _tab: 0,
 };
 
-/** Whether a list row has a message newer than the member's read mark. */
-export function isUnread(row: ConversationListRow, userId: string): boolean {
-  const myReadMark = row.user_a === userId ? row.read_a : row.read_b;
-  return (row.last_message_id ?? 0) > myReadMark;
-}
-
 /**
  * The home screen: the member's conversations kept current through the "home-" realtime
  * channel, the friend search, sign-out, the activity heartbeat and the push-notification hooks.
