@@ -3,8 +3,10 @@
  *
  * 1. Merging, in Node: a page of 50 older rows and one realtime insert into a list of 10,000
  *    messages, through the room's indexed ordered list (`MessageList`, including the snapshot copy
- *    each redraw takes) and through the plain find-append-sort of the room's rules, in the same
- *    run. Prints the time per operation and the ratio plain / indexed.
+ *    each redraw takes) and through the plain way in the same run: a new array (which is also
+ *    the snapshot), each row replacing its match by sender and client message id (found
+ *    through one map for a page, one search for a single insert) or appended, one sort.
+ *    Prints the time per operation and the ratio plain / indexed.
  * 2. Scrolling, in Chromium (the production build): a room with 5,000 loaded messages drawn by the
  *    real virtualised list, and the same bubbles all in the document, scrolled up at a steady
  *    speed. Two references run alike in the same page: a blank page that only waits for frames
@@ -18,7 +20,7 @@ import { parseArgs } from 'node:util';
 import type { CDPSession, Page } from '@playwright/test';
 import type { Row } from '../src/chat_repository/rows';
 import { MessageList } from '../src/main/chat/MessageList';
-import { mergeByAppendAndSort } from '../src/test_support/mergeReference';
+import { compareMessages, isCleared } from '../src/main/chat/messageOrder';
 import type { Scene } from './chat/page';
 import { openBenchPage } from './support/benchPage';
 import { median, percentile } from './support/stats';
@@ -90,19 +92,50 @@ function timeIndexed(): Times {
   return { page, insert };
 }
 
-/** Per-operation times of the plain find, append and sort. */
+/**
+ * The plain merge of a batch of rows (a page, or one insert) into a new array, each row
+ * replacing the row with its sender and client message id or appended, then one sort. A page
+ * finds its matches through one map of the rows; a single row searches the array once.
+ */
+function mergeByMapAndSort(rows: Row[], batch: Row[], clearedThrough: number): Row[] {
+  const next = [...rows];
+  const key = (row: Row) => `${String(row.sender_id ?? null)}\n${String(row.client_message_id ?? null)}`;
+  const places = new Map<string, number>();
+  if (batch.length > 1) {
+    next.forEach((row, index) => {
+      if (!places.has(key(row))) places.set(key(row), index);
+    });
+  }
+  const placeOf = (row: Row): number | undefined => {
+    if (batch.length > 1) return places.get(key(row));
+    const index = next.findIndex((listed) => key(listed) === key(row));
+    return index >= 0 ? index : undefined;
+  };
+  for (const row of batch) {
+    if (isCleared(row, clearedThrough)) continue;
+    const place = placeOf(row);
+    if (place === undefined) {
+      places.set(key(row), next.length);
+      next.push({ ...row });
+    } else next[place] = { ...row };
+  }
+  return next.sort(compareMessages);
+}
+
+/** Per-operation times of the plain merge: one map, append, one sort. */
 function timePlain(): Times {
-  const rows = roomRows(listSize);
+  let rows = roomRows(listSize);
   let oldest = FIRST_ID;
   let newest = FIRST_ID + listSize;
   const pageStart = performance.now();
   for (let r = 0; r < REPEATS; r++) {
-    for (let i = PAGE; i >= 1; i--) mergeByAppendAndSort(rows, message(oldest - i), 0);
+    const page = Array.from({ length: PAGE }, (_, i) => message(oldest - PAGE + i));
+    rows = mergeByMapAndSort(rows, page, 0);
     oldest -= PAGE;
   }
   const page = (performance.now() - pageStart) / REPEATS;
   const insertStart = performance.now();
-  for (let r = 0; r < REPEATS; r++) mergeByAppendAndSort(rows, message(newest++), 0);
+  for (let r = 0; r < REPEATS; r++) rows = mergeByMapAndSort(rows, [message(newest++)], 0);
   const insert = (performance.now() - insertStart) / REPEATS;
   if (rows.length !== listSize + REPEATS * (PAGE + 1))
     throw new Error('bench:chat: the plain list lost rows');
