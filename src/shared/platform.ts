@@ -28,6 +28,12 @@ export interface Lifecycle {
 /** The snack bar at the bottom: plain text, 4 seconds, no action; a second call waits for the first. */
 export type ShowError = (message: string) => void;
 
+/** Opens a link (such as a "mailto" address) in another application. */
+export interface LinkLauncher {
+  /** True when the link was handed to an application, false when none could take it. */
+  open(url: string): Promise<boolean>;
+}
+
 /** Screens that can be pushed on the navigation stack, with their inputs. */
 export type Route =
   | { screen: 'chat'; conversationId: string; peerName: string }

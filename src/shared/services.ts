@@ -1,7 +1,14 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { createContext, useContext } from 'react';
 import type { Database } from './database';
-import type { Clock, Lifecycle, PushNotifications, ScreenNavigator, ShowError } from './platform';
+import type {
+  Clock,
+  Lifecycle,
+  LinkLauncher,
+  PushNotifications,
+  ScreenNavigator,
+  ShowError,
+} from './platform';
 
 /**
  * What the screens take from the running app. The app provides the real adapters through
@@ -15,6 +22,8 @@ export interface AppServices {
   navigator: ScreenNavigator;
   showError: ShowError;
   push: PushNotifications;
+  /** Opens "mailto" addresses in the mail application. */
+  launcher: LinkLauncher;
   /** A confirmation dialog with "취소" and one confirming button; any other way out counts as no. */
   confirm(options: { message: string; confirmText: string; header?: string }): Promise<boolean>;
 }

@@ -16,6 +16,7 @@ import { platformAuthStorage } from '../platform/authStorage';
 import { realClock } from '../platform/clock';
 import { type LaunchAddress, parseLaunchAddress, platformLaunchAddress } from '../platform/launchAddress';
 import { platformLifecycle } from '../platform/lifecycle';
+import { platformLinkLauncher } from '../platform/linkLauncher';
 import { App, type AppShell, StartupFailure } from './App';
 import type { AuthStream } from './authEvents';
 import { client, initClient } from './client';
@@ -47,6 +48,7 @@ function createShell(auth: AuthStream, launch: LaunchAddress): AppShell {
       navigator: noStack,
       showError: messages.show,
       push: PushService.instance,
+      launcher: platformLinkLauncher(),
       confirm: dialogs.confirm,
     },
   };

@@ -22,6 +22,7 @@ import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { realClock } from '../../../../src/main/platform/clock';
 import { ReportedLifecycle } from '../../../../src/main/platform/lifecycle';
+import { platformLinkLauncher } from '../../../../src/main/platform/linkLauncher';
 import {
   ConfirmDialogHost,
   NavigationStack,
@@ -122,6 +123,7 @@ const services: AppServices = {
   navigator: { push: () => Promise.reject(new Error('no stack')), pop: () => {} },
   showError: messages.show,
   push: PushService.instance,
+  launcher: platformLinkLauncher(),
   confirm: dialogs.confirm,
 };
 
