@@ -29,9 +29,9 @@ import { ChatPageState, type RoomPhotos, type ScrollController } from './ChatPag
 import { MessageListView } from './MessageListView';
 import { supabaseRoomBackend } from './roomBackend';
 import './chat.css';
-import type { Database } from '../../shared/database';
 import { useScreenState } from '../../shared/ScreenState';
 import { useAppServices } from '../../shared/services';
+import { useSessionUser } from '../../shared/useSessionUser';
 import { useDialogRegistrar } from '../shell/dialogHistory';
 import { useDialogTracker, useTopMost } from '../shell/navigation';
 import {
@@ -54,25 +54,10 @@ interface RoomProps {
   peerName: string;
 }
 
-/** The signed-in member's id from the client's session, once it has been read. */
-function useSessionUserId(client: SupabaseClient<Database>): string | null {
-  const [userId, setUserId] = useState<string | null>(null);
-  useEffect(() => {
-    let current = true;
-    void client.auth.getSession().then(({ data }) => {
-      if (current) setUserId(data.session?.user.id ?? null);
-    });
-    return () => {
-      current = false;
-    };
-  }, [client]);
-  return userId;
-}
-
 /** The screen of one conversation. */
 export function ChatPage({ conversationId, peerName }: RoomProps) {
   const { client } = useAppServices();
-  const userId = useSessionUserId(client);
+  const userId = useSessionUser(client)?.id;
   return (
     <IonPage className="chat-page">
       {userId ? (
