@@ -1,26 +1,159 @@
 import {
   IonBackButton,
+  IonButton,
   IonButtons,
   IonContent,
   IonHeader,
+  IonIcon,
   IonPage,
+  IonSpinner,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { createOutline, mailOutline, refreshOutline } from 'ionicons/icons';
+import { useState } from 'react';
+import { userAvatar } from '../image_features/userAvatar';
+import type { Database } from '../shared/database';
+import { useScreenState } from '../shared/ScreenState';
+import { useAppServices } from '../shared/services';
+import { useSessionUser } from '../shared/useSessionUser';
+import { ContactEditDialog, ContactEditorHost } from './ContactEditDialog';
+import { _date } from './dateText';
+import { MemberProfilePageState } from './MemberProfilePageState';
+import { supabaseMemberProfileBackend } from './memberProfileBackend';
+import './memberProfile.css';
 
-/** Another member's profile with the private name and note. */
-export function MemberProfilePage({ peerName }: { userId: string; peerName: string }) {
+export const NO_EMAIL_TEXT = '등록된 이메일 없음';
+export const DATES_NOTE =
+  '날짜는 현재 기기의 시간대로 표시합니다. 최근 접속일은 로그인 또는 앱을 전면에서 사용한 시각이며 약 1분 간격으로 갱신됩니다.';
+
+function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+/** One labelled value; the value can be selected and copied. */
+export function _field(label: string, value: string) {
+  return (
+    <div className="profile-field">
+      <div className="profile-field__label">{label}</div>
+      <div className="profile-field__value">{value}</div>
+    </div>
+  );
+}
+
+function Header({ onRefresh }: { onRefresh?: () => void }) {
+  return (
+    <IonHeader>
+      <IonToolbar>
+        <IonButtons slot="start">
+          <IonBackButton defaultHref="/" />
+        </IonButtons>
+        <IonTitle>회원 프로필</IonTitle>
+        <IonButtons slot="end">
+          <IonButton title="새로고침" aria-label="새로고침" disabled={!onRefresh} onClick={onRefresh}>
+            <IonIcon slot="icon-only" icon={refreshOutline} aria-hidden="true" />
+          </IonButton>
+        </IonButtons>
+      </IonToolbar>
+    </IonHeader>
+  );
+}
+
+/** Another member's profile with the private name and note; also the member's own. */
+export function MemberProfilePage({ memberId }: { memberId: string }) {
+  const { client } = useAppServices();
+  const user = useSessionUser(client);
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="/" />
-          </IonButtons>
-          <IonTitle>{peerName}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent />
+      {user ? (
+        <MemberProfile key={user.id} client={client} userId={user.id} memberId={memberId} />
+      ) : (
+        <>
+          <Header />
+          <IonContent>
+            <div className="profile-centre">
+              <IonSpinner name="circular" />
+            </div>
+          </IonContent>
+        </>
+      )}
     </IonPage>
+  );
+}
+
+function MemberProfile({
+  client,
+  userId,
+  memberId,
+}: {
+  client: SupabaseClient<Database>;
+  userId: string;
+  memberId: string;
+}) {
+  const { showError, launcher } = useAppServices();
+  const [editor] = useState(() => new ContactEditorHost());
+  const state = useScreenState(
+    () =>
+      new MemberProfilePageState({
+        backend: supabaseMemberProfileBackend(client),
+        launcher,
+        showError,
+        editContact: editor.open,
+        userId,
+        memberId,
+      }),
+  );
+  const { _profile, _contact, _loadError, _saving } = state.snapshot;
+  return (
+    <>
+      <Header onRefresh={() => void state._load()} />
+      <IonContent>
+        {_loadError !== null ? (
+          <div className="profile-centre">
+            <p>{_loadError}</p>
+            <IonButton fill="clear" onClick={() => void state._load()}>
+              다시 시도
+            </IonButton>
+          </div>
+        ) : _profile === null ? (
+          <div className="profile-centre">
+            <IonSpinner name="circular" />
+          </div>
+        ) : (
+          <div className="member-profile">
+            <div className="member-profile__avatar">
+              {userAvatar(textOf(_profile.display_name), textOf(_profile.avatar_path) || null, 64)}
+            </div>
+            {_field('이름', textOf(_profile.display_name))}
+            {typeof _profile.email === 'string' ? (
+              <button type="button" className="profile-field profile-mail" onClick={() => void state._mail()}>
+                <span>
+                  <span className="profile-field__label">이메일</span>
+                  <span className="profile-field__value profile-mail__address">{_profile.email}</span>
+                </span>
+                <IonIcon icon={mailOutline} aria-hidden="true" />
+              </button>
+            ) : (
+              _field('이메일', NO_EMAIL_TEXT)
+            )}
+            {state.isOther && (
+              <>
+                {_field('나만 보는 이름', textOf(_contact?.nickname))}
+                {_field('나만 보는 메모', textOf(_contact?.note))}
+                <IonButton fill="outline" disabled={_saving} onClick={() => void state._editContact()}>
+                  <IonIcon slot="start" icon={createOutline} aria-hidden="true" />
+                  이름·메모 수정
+                </IonButton>
+              </>
+            )}
+            {_field('가입한 날짜', _date(_profile.joined_at))}
+            {_field('최근 접속일', _date(_profile.last_seen_at))}
+            <p className="member-profile__note">{DATES_NOTE}</p>
+          </div>
+        )}
+        <ContactEditDialog host={editor} />
+      </IonContent>
+    </>
   );
 }

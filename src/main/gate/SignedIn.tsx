@@ -13,7 +13,7 @@ const renderScreen: ScreenRenderer = (route) => {
     case 'profile':
       return <ProfilePage />;
     case 'member':
-      return <MemberProfilePage userId={route.userId} peerName={route.peerName} />;
+      return <MemberProfilePage memberId={route.userId} />;
     default:
       return unreachable(route);
   }
