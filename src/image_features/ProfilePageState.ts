@@ -1,0 +1,124 @@
+import type { ChatRepository } from '../chat_repository/ChatRepository';
+import type { ProfileRow } from '../chat_repository/rows';
+import { openMailApp } from '../shared/mailApp';
+import type { LinkLauncher, ShowError } from '../shared/platform';
+import { ScreenState } from '../shared/ScreenState';
+import type { AppServices } from '../shared/services';
+import { friendlyFailure } from './friendlyFailure';
+
+export type ProfileRepository = Pick<ChatRepository, 'profile' | 'blockedUsers' | 'block'>;
+
+/** The picture change's steps outside the repository. */
+export interface AvatarStore {
+  /** The member's choice of picture, normalised; null when the member cancelled. */
+  choose(): Promise<Uint8Array | null>;
+  /** Stores the picture in bucket "avatars"; answers its object path. */
+  upload(bytes: Uint8Array): Promise<string>;
+  /** "set_avatar": makes `path` the member's "avatar_path". */
+  install(path: string): Promise<void>;
+  /** Removes one object from bucket "avatars". */
+  remove(path: string): Promise<void>;
+}
+
+export interface ProfileDeps {
+  repo: ProfileRepository;
+  avatars: AvatarStore;
+  launcher: LinkLauncher;
+  showError: ShowError;
+  confirm: AppServices['confirm'];
+  /** The e-mail address of the session's user, null when it has none. */
+  email: string | null;
+}
+
+export interface ProfileSnapshot {
+  _profile: ProfileRow | null;
+  _blockedMembers: readonly ProfileRow[];
+  /** A picture change or an unblock is running. */
+  _busy: boolean;
+  /** The notice at the top of the screen. */
+  _error: string | null;
+}
+
+const INITIAL: ProfileSnapshot = { _profile: null, _blockedMembers: [], _busy: false, _error: null };
+
+/** The unblock dialog's question for one member. */
+export function unblockQuestion(displayName: string): string {
+  return `${displayName} 님과 다시 메시지를 주고받을까요?`;
+}
+
+/** The member's own profile: the picture, the e-mail address and the block list. */
+export class ProfilePageState extends ScreenState<ProfileSnapshot> {
+  constructor(private readonly deps: ProfileDeps) {
+    super(INITIAL);
+  }
+
+  get email(): string | null {
+    return this.deps.email || null;
+  }
+
+  override start(): void {
+    void this._load();
+  }
+
+  /** Reads the profile, then the block list; a failure leaves both and shows a notice. */
+  async _load(): Promise<void> {
+    try {
+      const profile = await this.deps.repo.profile();
+      const blocked = await this.deps.repo.blockedUsers();
+      this.set({ _profile: profile, _blockedMembers: blocked, _error: null });
+    } catch (error) {
+      this.set({ _error: friendlyFailure(error) });
+    }
+  }
+
+  /**
+   * Replaces the picture: choose, store, install, reload, then remove the previous object.
+   * A failure before the install leaves the old picture in use.
+   */
+  async _photo(): Promise<void> {
+    if (this.snapshot._busy) return;
+    const { avatars } = this.deps;
+    this.set({ _busy: true });
+    try {
+      const bytes = await avatars.choose();
+      if (bytes === null) return;
+      const path = await avatars.upload(bytes);
+      await avatars.install(path);
+      const oldPath = this.snapshot._profile?.avatar_path;
+      await this._load();
+      if (oldPath) await avatars.remove(oldPath).catch(() => undefined);
+    } catch (error) {
+      this.set({ _error: friendlyFailure(error) });
+    } finally {
+      this.set({ _busy: false });
+    }
+  }
+
+  /** Lifts the member's block of `member` after a confirmation; the list follows the reload. */
+  async _unblock(member: ProfileRow): Promise<void> {
+    if (this.snapshot._busy) return;
+    const yes = await this.deps.confirm({
+      header: '차단 해제',
+      message: unblockQuestion(member.display_name),
+      confirmText: '차단 해제',
+    });
+    if (!yes || this.disposed) return;
+    this.set({ _busy: true });
+    try {
+      await this.deps.repo.block(member.id, false);
+      await this._load();
+    } catch (error) {
+      this.set({ _error: friendlyFailure(error) });
+    } finally {
+      this.set({ _busy: false });
+    }
+  }
+
+  /** Opens a mail application addressed to the member's own e-mail, when there is one. */
+  async _mail(): Promise<void> {
+    const email = this.email;
+    if (email === null) return;
+    const message = await openMailApp(this.deps.launcher, email);
+    if (message !== null && !this.disposed) this.deps.showError(message);
+  }
+}
