@@ -22,11 +22,18 @@ import { useAppServices } from '../shared/services';
 import { useSessionUser } from '../shared/useSessionUser';
 import { supabaseAvatarStore } from './avatarStore';
 import { ProfilePageState } from './ProfilePageState';
+import {
+  BLOCKED_MEMBERS_HEADING,
+  BUSY_TEXT,
+  CHANGE_PHOTO_TEXT,
+  NO_BLOCKED_MEMBERS_TEXT,
+  NO_EMAIL_TEXT,
+  PHOTO_NOTE,
+  PROFILE_TITLE,
+  UNBLOCK_BUTTON,
+} from './texts';
 import { userAvatar } from './userAvatar';
 import './profile.css';
-
-export const NO_EMAIL_TEXT = '등록된 이메일 없음';
-export const PHOTO_NOTE = 'JPEG · PNG · WebP, 최대 5MB. 프로필 사진은 로그인한 회원에게 표시됩니다.';
 
 /** The own profile with its picture and block list. */
 export function ProfilePage() {
@@ -39,7 +46,7 @@ export function ProfilePage() {
           <IonButtons slot="start">
             <IonBackButton defaultHref="/" />
           </IonButtons>
-          <IonTitle>내 프로필</IonTitle>
+          <IonTitle>{PROFILE_TITLE}</IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent>
@@ -100,12 +107,12 @@ function OwnProfile({
           </IonButton>
           <IonButton disabled={_busy} onClick={() => void state._photo()}>
             <IonIcon slot="start" icon={cameraOutline} aria-hidden="true" />
-            {_busy ? '처리 중…' : '프로필 사진 변경'}
+            {_busy ? BUSY_TEXT : CHANGE_PHOTO_TEXT}
           </IonButton>
           <p className="own-profile__note">{PHOTO_NOTE}</p>
-          <h2 className="own-profile__heading">차단한 회원</h2>
+          <h2 className="own-profile__heading">{BLOCKED_MEMBERS_HEADING}</h2>
           {_blockedMembers.length === 0 ? (
-            <p className="own-profile__empty">차단한 회원이 없습니다.</p>
+            <p className="own-profile__empty">{NO_BLOCKED_MEMBERS_TEXT}</p>
           ) : (
             <IonList className="own-profile__blocked">
               {_blockedMembers.map((member) => (
@@ -118,7 +125,7 @@ function OwnProfile({
                     disabled={_busy}
                     onClick={() => void state._unblock(member)}
                   >
-                    해제
+                    {UNBLOCK_BUTTON}
                   </IonButton>
                 </IonItem>
               ))}

@@ -5,6 +5,13 @@ import type { LinkLauncher, ShowError } from '../shared/platform';
 import { ScreenState } from '../shared/ScreenState';
 import type { AppServices } from '../shared/services';
 import { friendlyFailure } from './friendlyFailure';
+import {
+  MAIL_FAILED_TEXT,
+  NO_MAIL_APP_TEXT,
+  UNBLOCK_CONFIRM_BUTTON,
+  UNBLOCK_HEADER,
+  unblockQuestion,
+} from './texts';
 
 export type ProfileRepository = Pick<ChatRepository, 'profile' | 'blockedUsers' | 'block'>;
 
@@ -40,11 +47,6 @@ export interface ProfileSnapshot {
 }
 
 const INITIAL: ProfileSnapshot = { _profile: null, _blockedMembers: [], _busy: false, _error: null };
-
-/** The unblock dialog's question for one member. */
-export function unblockQuestion(displayName: string): string {
-  return `${displayName} 님과 다시 메시지를 주고받을까요?`;
-}
 
 /** The member's own profile: the picture, the e-mail address and the block list. */
 export class ProfilePageState extends ScreenState<ProfileSnapshot> {
@@ -98,9 +100,9 @@ export class ProfilePageState extends ScreenState<ProfileSnapshot> {
   async _unblock(member: ProfileRow): Promise<void> {
     if (this.snapshot._busy) return;
     const yes = await this.deps.confirm({
-      header: '차단 해제',
+      header: UNBLOCK_HEADER,
       message: unblockQuestion(member.display_name),
-      confirmText: '차단 해제',
+      confirmText: UNBLOCK_CONFIRM_BUTTON,
     });
     if (!yes || this.disposed) return;
     this.set({ _busy: true });
@@ -118,7 +120,8 @@ export class ProfilePageState extends ScreenState<ProfileSnapshot> {
   async _mail(): Promise<void> {
     const email = this.email;
     if (email === null) return;
-    const message = await openMailApp(this.deps.launcher, email);
-    if (message !== null && !this.disposed) this.deps.showError(message);
+    const outcome = await openMailApp(this.deps.launcher, email);
+    if (outcome === 'opened' || this.disposed) return;
+    this.deps.showError(outcome === 'no-app' ? NO_MAIL_APP_TEXT : MAIL_FAILED_TEXT);
   }
 }

@@ -26,3 +26,17 @@ export const SEND_TEXT = '보내기';
 export const CLOSE_TEXT = '닫기';
 /** The accessible name of the full-screen view and of its picture. */
 export const PHOTO_LABEL = '사진';
+
+// The own profile's picture, e-mail and block list
+export const NO_EMAIL_TEXT = '등록된 이메일 없음';
+export const CHANGE_PHOTO_TEXT = '프로필 사진 변경';
+export const BUSY_TEXT = '처리 중…';
+export const PHOTO_NOTE = 'JPEG · PNG · WebP, 최대 5MB. 프로필 사진은 로그인한 회원에게 표시됩니다.';
+export const BLOCKED_MEMBERS_HEADING = '차단한 회원';
+export const NO_BLOCKED_MEMBERS_TEXT = '차단한 회원이 없습니다.';
+export const UNBLOCK_BUTTON = '해제';
+export const UNBLOCK_HEADER = '차단 해제';
+export const UNBLOCK_CONFIRM_BUTTON = '차단 해제';
+export const unblockQuestion = (displayName: string) => `${displayName} 님과 다시 메시지를 주고받을까요?`;
+export const NO_MAIL_APP_TEXT = '이메일 앱이 설정되어 있지 않습니다.';
+export const MAIL_FAILED_TEXT = '이메일 앱을 열지 못했습니다.';

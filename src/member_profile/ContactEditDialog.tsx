@@ -2,6 +2,15 @@ import { IonButton, IonInput, IonModal, IonTextarea } from '@ionic/react';
 import { type Ref, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { graphemeCount, limitGraphemes } from './graphemes';
 import { type ContactDraft, NICKNAME_MAX, NOTE_MAX } from './MemberProfilePageState';
+import {
+  CANCEL_TEXT,
+  DIALOG_NAME_LABEL,
+  DIALOG_NOTE_LABEL,
+  EDIT_DIALOG_TITLE,
+  NICKNAME_HINT,
+  PRIVATE_HINT,
+  SAVE_TEXT,
+} from './texts';
 
 interface OpenRequest {
   id: number;
@@ -87,14 +96,14 @@ function EditForm({ draft, onClose }: { draft: ContactDraft; onClose(result: Con
   const noteLimit = useCharacterLimit(NOTE_MAX, setNote);
   return (
     <div className="contact-dialog">
-      <h2 className="contact-dialog__title">나만 보는 이름·메모</h2>
+      <h2 className="contact-dialog__title">{EDIT_DIALOG_TITLE}</h2>
       <div className="contact-dialog__content">
         <IonInput
           ref={nicknameLimit.field as Ref<HTMLIonInputElement>}
-          label="이름"
+          label={DIALOG_NAME_LABEL}
           labelPlacement="stacked"
           fill="outline"
-          placeholder="비우면 원래 이름 표시"
+          placeholder={NICKNAME_HINT}
           value={nickname}
           onIonInput={nicknameLimit.onIonInput}
         />
@@ -102,7 +111,7 @@ function EditForm({ draft, onClose }: { draft: ContactDraft; onClose(result: Con
         <IonTextarea
           ref={noteLimit.field as Ref<HTMLIonTextareaElement>}
           className="contact-note"
-          label="메모"
+          label={DIALOG_NOTE_LABEL}
           labelPlacement="stacked"
           fill="outline"
           rows={3}
@@ -111,14 +120,14 @@ function EditForm({ draft, onClose }: { draft: ContactDraft; onClose(result: Con
           onIonInput={noteLimit.onIonInput}
         />
         <Counter text={note} max={NOTE_MAX} />
-        <p className="contact-dialog__hint">상대방에게는 보이지 않습니다.</p>
+        <p className="contact-dialog__hint">{PRIVATE_HINT}</p>
       </div>
       <div className="contact-dialog__actions">
         <IonButton fill="clear" onClick={() => onClose(null)}>
-          취소
+          {CANCEL_TEXT}
         </IonButton>
         <IonButton fill="clear" onClick={() => onClose({ nickname, note })}>
-          저장
+          {SAVE_TEXT}
         </IonButton>
       </div>
     </div>

@@ -22,11 +22,21 @@ import { ContactEditDialog, ContactEditorHost } from './ContactEditDialog';
 import { _date } from './dateText';
 import { MemberProfilePageState } from './MemberProfilePageState';
 import { supabaseMemberProfileBackend } from './memberProfileBackend';
+import {
+  DATES_NOTE,
+  EDIT_CONTACT_TEXT,
+  EMAIL_LABEL,
+  JOINED_LABEL,
+  LAST_SEEN_LABEL,
+  MEMBER_PROFILE_TITLE,
+  NAME_LABEL,
+  NICKNAME_LABEL,
+  NO_EMAIL_TEXT,
+  NOTE_LABEL,
+  REFRESH_LABEL,
+  RETRY_TEXT,
+} from './texts';
 import './memberProfile.css';
-
-export const NO_EMAIL_TEXT = '등록된 이메일 없음';
-export const DATES_NOTE =
-  '날짜는 현재 기기의 시간대로 표시합니다. 최근 접속일은 로그인 또는 앱을 전면에서 사용한 시각이며 약 1분 간격으로 갱신됩니다.';
 
 function textOf(value: unknown): string {
   return typeof value === 'string' ? value : '';
@@ -49,9 +59,14 @@ function Header({ onRefresh }: { onRefresh?: () => void }) {
         <IonButtons slot="start">
           <IonBackButton defaultHref="/" />
         </IonButtons>
-        <IonTitle>회원 프로필</IonTitle>
+        <IonTitle>{MEMBER_PROFILE_TITLE}</IonTitle>
         <IonButtons slot="end">
-          <IonButton title="새로고침" aria-label="새로고침" disabled={!onRefresh} onClick={onRefresh}>
+          <IonButton
+            title={REFRESH_LABEL}
+            aria-label={REFRESH_LABEL}
+            disabled={!onRefresh}
+            onClick={onRefresh}
+          >
             <IonIcon slot="icon-only" icon={refreshOutline} aria-hidden="true" />
           </IonButton>
         </IonButtons>
@@ -113,7 +128,7 @@ function MemberProfile({
           <div className="profile-centre">
             <p>{_loadError}</p>
             <IonButton fill="clear" onClick={() => void state._load()}>
-              다시 시도
+              {RETRY_TEXT}
             </IonButton>
           </div>
         ) : _profile === null ? (
@@ -125,30 +140,30 @@ function MemberProfile({
             <div className="member-profile__avatar">
               {userAvatar(textOf(_profile.display_name), textOf(_profile.avatar_path) || null, 64)}
             </div>
-            {_field('이름', textOf(_profile.display_name))}
+            {_field(NAME_LABEL, textOf(_profile.display_name))}
             {typeof _profile.email === 'string' ? (
               <button type="button" className="profile-field profile-mail" onClick={() => void state._mail()}>
                 <span>
-                  <span className="profile-field__label">이메일</span>
+                  <span className="profile-field__label">{EMAIL_LABEL}</span>
                   <span className="profile-field__value profile-mail__address">{_profile.email}</span>
                 </span>
                 <IonIcon icon={mailOutline} aria-hidden="true" />
               </button>
             ) : (
-              _field('이메일', NO_EMAIL_TEXT)
+              _field(EMAIL_LABEL, NO_EMAIL_TEXT)
             )}
             {state.isOther && (
               <>
-                {_field('나만 보는 이름', textOf(_contact?.nickname))}
-                {_field('나만 보는 메모', textOf(_contact?.note))}
+                {_field(NICKNAME_LABEL, textOf(_contact?.nickname))}
+                {_field(NOTE_LABEL, textOf(_contact?.note))}
                 <IonButton fill="outline" disabled={_saving} onClick={() => void state._editContact()}>
                   <IonIcon slot="start" icon={createOutline} aria-hidden="true" />
-                  이름·메모 수정
+                  {EDIT_CONTACT_TEXT}
                 </IonButton>
               </>
             )}
-            {_field('가입한 날짜', _date(_profile.joined_at))}
-            {_field('최근 접속일', _date(_profile.last_seen_at))}
+            {_field(JOINED_LABEL, _date(_profile.joined_at))}
+            {_field(LAST_SEEN_LABEL, _date(_profile.last_seen_at))}
             <p className="member-profile__note">{DATES_NOTE}</p>
           </div>
         )}

@@ -3,9 +3,7 @@ import { openMailApp } from '../shared/mailApp';
 import type { LinkLauncher, ShowError } from '../shared/platform';
 import { ScreenState } from '../shared/ScreenState';
 import type { MemberProfileBackend } from './memberProfileBackend';
-
-export const PROFILE_REFUSED_TEXT = '프로필을 볼 수 없습니다. 차단 여부와 인터넷 연결을 확인하세요.';
-export const SAVE_FAILED_TEXT = '저장하지 못했습니다. 다시 시도하세요.';
+import { MAIL_FAILED_TEXT, NO_MAIL_APP_TEXT, PROFILE_REFUSED_TEXT, SAVE_FAILED_TEXT } from './texts';
 
 /** Longest private name and note, in user-perceived characters. */
 export const NICKNAME_MAX = 80;
@@ -109,7 +107,8 @@ export class MemberProfilePageState extends ScreenState<MemberProfileSnapshot> {
   async _mail(): Promise<void> {
     const email = this.snapshot._profile?.email;
     if (typeof email !== 'string') return;
-    const message = await openMailApp(this.deps.launcher, email);
-    if (message !== null && !this.disposed) this.deps.showError(message);
+    const outcome = await openMailApp(this.deps.launcher, email);
+    if (outcome === 'opened' || this.disposed) return;
+    this.deps.showError(outcome === 'no-app' ? NO_MAIL_APP_TEXT : MAIL_FAILED_TEXT);
   }
 }

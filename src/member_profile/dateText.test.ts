@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { _date, NO_RECORD_TEXT } from './dateText';
+import { _date } from './dateText';
+import { NO_RECORD_TEXT } from './texts';
 
 const SEOUL = 'Asia/Seoul';
 

@@ -1,5 +1,4 @@
-/** What a missing or unreadable time stamp shows. */
-export const NO_RECORD_TEXT = '접속 기록 없음';
+import { NO_RECORD_TEXT } from './texts';
 
 /** An ISO 8601 date, optionally with a time of day and then optionally a zone ("Z" or an offset). */
 const ISO_STAMP =

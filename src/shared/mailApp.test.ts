@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MAIL_FAILED_TEXT, mailtoLink, NO_MAIL_APP_TEXT, openMailApp } from './mailApp';
+import { mailtoLink, openMailApp } from './mailApp';
 
 describe('mailtoLink', () => {
   it.each([
@@ -16,16 +16,16 @@ describe('mailtoLink', () => {
 
 describe('openMailApp', () => {
   it.each([
-    ['opened: no message', async () => true, null],
-    ['no application took it', async () => false, NO_MAIL_APP_TEXT],
+    ['opened', async () => true, 'opened'],
+    ['no application took it', async () => false, 'no-app'],
     [
       'the launcher failed',
       async () => {
         throw new Error('activity not found');
       },
-      MAIL_FAILED_TEXT,
+      'failed',
     ],
-  ])('%s', async (_case, open, message) => {
+  ])('%s', async (_case, open, outcome) => {
     const opened: string[] = [];
     const launcher = {
       open: (url: string) => {
@@ -33,7 +33,7 @@ describe('openMailApp', () => {
         return open();
       },
     };
-    await expect(openMailApp(launcher, 'minji@example.com')).resolves.toBe(message);
+    await expect(openMailApp(launcher, 'minji@example.com')).resolves.toBe(outcome);
     expect(opened).toEqual(['mailto:minji@example.com']);
   });
 });

@@ -1,7 +1,7 @@
 import type { LinkLauncher } from './platform';
 
-export const NO_MAIL_APP_TEXT = '이메일 앱이 설정되어 있지 않습니다.';
-export const MAIL_FAILED_TEXT = '이메일 앱을 열지 못했습니다.';
+/** How an attempt to open the mail application ended. */
+export type MailOutcome = 'opened' | 'no-app' | 'failed';
 
 /**
  * The "mailto" link of one address. The address is the link's path only: "?" and "#" are
@@ -12,14 +12,11 @@ export function mailtoLink(address: string): string {
   return `mailto:${encodeURI(address).replace(/[?#]/g, (character) => encodeURIComponent(character))}`;
 }
 
-/**
- * Opens a mail application addressed to `address`. Answers the snack-bar text to show: none when
- * it opened, else why it did not.
- */
-export async function openMailApp(launcher: LinkLauncher, address: string): Promise<string | null> {
+/** Opens a mail application addressed to `address`; never fails. */
+export async function openMailApp(launcher: LinkLauncher, address: string): Promise<MailOutcome> {
   try {
-    return (await launcher.open(mailtoLink(address))) ? null : NO_MAIL_APP_TEXT;
+    return (await launcher.open(mailtoLink(address))) ? 'opened' : 'no-app';
   } catch {
-    return MAIL_FAILED_TEXT;
+    return 'failed';
   }
 }
