@@ -25,6 +25,19 @@ function readBuildConfig(): BuildConfig {
   };
 }
 
+/**
+ * Whether the phone build may use Firebase Cloud Messaging: the Android project carries
+ * Firebase's configuration (android/app/google-services.json). Without it Firebase is not set up
+ * on the phone, and Capacitor's push plugin would end the app at its first registration, so the
+ * app keeps push off. PARLEVO_ANDROID_FIREBASE=1 or 0 overrides the check (the Android bridge
+ * tests, whose fake plugin stands in for Firebase).
+ */
+function androidFirebase(): boolean {
+  const override = process.env.PARLEVO_ANDROID_FIREBASE;
+  if (override === '1' || override === '0') return override === '1';
+  return existsSync('android/app/google-services.json');
+}
+
 const ROOT_ELEMENT = '<html lang="ko">';
 
 /**
@@ -49,6 +62,7 @@ export default defineConfig({
   plugins: [react(), themeOnRootElement()],
   define: {
     __PARLEVO_CONFIG__: JSON.stringify(readBuildConfig()),
+    __PARLEVO_ANDROID_FIREBASE__: JSON.stringify(androidFirebase()),
   },
   worker: { format: 'es' },
   build: {

@@ -8,7 +8,7 @@ const testConfig = JSON.stringify({
 });
 
 export default defineConfig({
-  define: { __PARLEVO_CONFIG__: testConfig },
+  define: { __PARLEVO_CONFIG__: testConfig, __PARLEVO_ANDROID_FIREBASE__: 'false' },
   test: {
     projects: [
       {

@@ -5,3 +5,6 @@ declare const __PARLEVO_CONFIG__: {
   publishableKey: string;
   appUrl: string;
 };
+
+/** The Android project carries Firebase's configuration, so the phone build may use push. */
+declare const __PARLEVO_ANDROID_FIREBASE__: boolean;

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { browserMessaging } from './browserMessaging';
+import { capacitorMessaging } from './capacitorMessaging';
 import type { MessagingAdapter, PermissionStatus, PushMessage } from './messaging';
 import { PushService } from './PushService';
 import type { PushBackend } from './pushBackend';
@@ -109,10 +110,13 @@ describe('start-up', () => {
   });
 });
 
-describe('the web build', () => {
-  it('has no push: start-up leaves it off, and enable and logout touch nothing', async () => {
+describe('builds without push', () => {
+  it.each([
+    ['the web build', browserMessaging()],
+    ['a phone build without Firebase’s configuration', capacitorMessaging(false)],
+  ])('%s: start-up leaves push off, and enable and logout touch nothing', async (_name, messaging) => {
     const t = setup();
-    const service = new PushService(browserMessaging(), t.backend);
+    const service = new PushService(messaging, t.backend);
     await service.initialize();
     expect(service._ready).toBe(false);
     expect(await service.enable()).toBe(false);

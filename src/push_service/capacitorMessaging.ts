@@ -1,6 +1,11 @@
 import type { PermissionState } from '@capacitor/core';
 import { PushNotifications, type Token } from '@capacitor/push-notifications';
-import type { MessagingAdapter, PermissionStatus, PushMessage } from './messaging';
+import {
+  type MessagingAdapter,
+  type PermissionStatus,
+  type PushMessage,
+  PushUnavailableError,
+} from './messaging';
 import { MESSAGES_CHANNEL_NAME } from './texts';
 
 /** The Android channel the backend sends message notifications on. */
@@ -31,8 +36,11 @@ function permissionStatus(state: PermissionState): PermissionStatus {
  *
  * The plugin reports a requested token and a refreshed one through the same "registration"
  * event; an event that answers `getToken`'s registration is not passed on as a refresh.
+ *
+ * A build without Firebase's configuration (`firebaseConfigured` false) reports push as
+ * unavailable: the plugin's registration would end the app when Firebase is not set up.
  */
-export function capacitorMessaging(): MessagingAdapter {
+export function capacitorMessaging(firebaseConfigured: boolean): MessagingAdapter {
   let awaitingToken: { resolve(token: string): void; reject(error: Error): void } | undefined;
   const refreshListeners: ((token: string) => void)[] = [];
   let listening: Promise<void> | undefined;
@@ -52,6 +60,7 @@ export function capacitorMessaging(): MessagingAdapter {
 
   return {
     async initialize() {
+      if (!firebaseConfigured) throw new PushUnavailableError('this build carries no Firebase configuration');
       await PushNotifications.createChannel({
         id: MESSAGES_CHANNEL,
         name: MESSAGES_CHANNEL_NAME,

@@ -5,5 +5,5 @@ import type { MessagingAdapter } from './messaging';
 
 /** The phone's messaging through Capacitor's plugin, or the browser's (none). */
 export function platformMessaging(): MessagingAdapter {
-  return Capacitor.isNativePlatform() ? capacitorMessaging() : browserMessaging();
+  return Capacitor.isNativePlatform() ? capacitorMessaging(__PARLEVO_ANDROID_FIREBASE__) : browserMessaging();
 }

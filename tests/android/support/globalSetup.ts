@@ -75,6 +75,8 @@ export default async function androidGlobalSetup(): Promise<() => Promise<void>>
   try {
     const webDir = join(runDir, 'web');
     const projectDir = join(runDir, 'project');
+    // The fake push plugin stands in for Firebase, which a real build gets from google-services.json.
+    process.env.PARLEVO_ANDROID_FIREBASE = '1';
     await buildApp(
       {
         prefix: '/',
