@@ -28,6 +28,13 @@ describe('migrations', () => {
     expect(await migrate(db.pool)).toEqual([]);
   });
 
+  it('no function raises P0002, which REST answers with 500: a missing row is PT404', async () => {
+    const { rows } = await db.pool.query(`
+      select p.oid::regprocedure::text as name from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+      where n.nspname in ('public', 'private') and p.prosrc like '%P0002%'`);
+    expect(rows).toEqual([]);
+  });
+
   it('a failing migration stops with the file, line and message, and is not recorded', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'parlevo-bad-migration-'));
     try {
