@@ -14,6 +14,7 @@ import { constants, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { freePort } from '../local-supabase/src/db/freePort';
 import { clusterLocale } from '../local-supabase/src/db/locale';
+import { TEST_SUPERUSER } from '../local-supabase/src/db/testDatabase';
 
 const isRoot = process.getuid?.() === 0;
 
@@ -112,7 +113,7 @@ async function main(): Promise<number> {
     await must(
       join(bin, 'initdb'),
       [
-        ...['-D', dataDir, '-U', 'postgres', '--auth=scram-sha-256', `--pwfile=${passwordFile}`],
+        ...['-D', dataDir, '-U', TEST_SUPERUSER, '--auth=scram-sha-256', `--pwfile=${passwordFile}`],
         ...['-E', 'UTF8', `--locale=${clusterLocale()}`, '--no-sync'],
       ],
       { ...asServerUser, stdio: ['ignore', 'ignore', 'inherit'] },
@@ -123,7 +124,7 @@ async function main(): Promise<number> {
       stdio: ['ignore', 'ignore', 'inherit'],
     });
     started = true;
-    const databaseUrl = `postgresql://postgres:${password}@127.0.0.1:${port}/postgres`;
+    const databaseUrl = `postgresql://${TEST_SUPERUSER}:${password}@127.0.0.1:${port}/postgres`;
     console.log(`with-system-postgres: PostgreSQL from ${bin} on port ${port}`);
     return await run(command, args, { env: { ...process.env, DATABASE_URL: databaseUrl }, shell: false });
   } finally {

@@ -35,6 +35,8 @@ create or replace function net.http_post(
 )
 returns bigint
 language plpgsql
+-- As on the hosted platform, the call runs as the owner: callers need no rights on the queue.
+security definer
 set search_path = ''
 as $$
 declare

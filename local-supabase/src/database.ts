@@ -24,6 +24,13 @@ export interface DatabaseOptions {
   fsync?: boolean;
   /** Another migrations folder (tests); supabase/migrations by default. */
   migrationsDir?: string;
+  /** The embedded cluster's superuser when the cluster is made (default postgres). */
+  superuser?: string;
+  /**
+   * Applies the migrations as this role, with the ownerships and grants of a hosted project
+   * (see hosted/), rather than as the superuser; the database tests use "postgres".
+   */
+  projectRole?: string;
   /**
    * Hears, in one line, that the embedded server ended on its own and could not be started
    * again (it is started again when it can be); logged when left out.
@@ -47,6 +54,7 @@ async function startOrConnect(
     port: options.port,
     fsync: options.fsync ?? true,
     fresh: options.fresh ?? false,
+    ...(options.superuser ? { superuser: options.superuser } : {}),
     log: options.log ?? (() => undefined),
     onLost: options.onLost ?? ((message) => options.log?.(`database: ${message}`)),
   });
@@ -61,7 +69,11 @@ export async function startDatabase(options: DatabaseOptions): Promise<Database>
     const started = await startOrConnect(options);
     server = started.server;
     pool = await openPool(started.connectionString);
-    await migrate(pool, { migrationsDir: options.migrationsDir, log: options.log });
+    await migrate(pool, {
+      migrationsDir: options.migrationsDir,
+      log: options.log,
+      ...(options.projectRole ? { projectRole: options.projectRole } : {}),
+    });
     const ready = pool;
     const running = server;
     let stopped: Promise<void> | undefined;

@@ -54,6 +54,50 @@ describe('migrations', () => {
   });
 });
 
+describe('as on a hosted project, the migrations are applied by a postgres that is no superuser', () => {
+  it('postgres owns what the migrations made, the services own their schemas', async () => {
+    const { rows } = await db.pool.query(`
+      select (select rolsuper from pg_roles where rolname = 'postgres') as superuser,
+             (select tableowner from pg_tables where schemaname = 'public' and tablename = 'profiles') as profiles,
+             (select tableowner from pg_tables where schemaname = 'auth' and tablename = 'users') as users,
+             (select tableowner from pg_tables where schemaname = 'storage' and tablename = 'objects') as objects,
+             (select proowner::regrole::text from pg_proc where oid = 'public.start_direct(uuid)'::regprocedure) as start_direct`);
+    expect(rows[0]).toEqual({
+      superuser: false,
+      profiles: 'postgres',
+      users: 'supabase_auth_admin',
+      objects: 'supabase_storage_admin',
+      start_direct: 'postgres',
+    });
+  });
+
+  it.each([
+    [
+      'changing a table of auth',
+      'alter table auth.users add column nickname text;',
+      /must be owner of table users/,
+    ],
+    [
+      'a policy on a table of auth',
+      'create policy probe on auth.users using (true);',
+      /must be owner of table users/,
+    ],
+    ['creating in schema auth', 'create table auth.probe (x int);', /permission denied for schema auth/],
+  ])('refuses %s, which a hosted project withholds', async (_, sql, message) => {
+    const dir = await mkdtemp(join(tmpdir(), 'parlevo-withheld-'));
+    try {
+      await writeFile(join(dir, '29990101000001_withheld.sql'), sql);
+      const error = await migrate(db.pool, { migrationsDir: dir, projectRole: 'postgres' }).catch(
+        (e: unknown) => e,
+      );
+      expect(error).toBeInstanceOf(MigrationError);
+      expect((error as Error).message).toMatch(message);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('the grants the platform hands out are taken back', () => {
   it('the platform grants new public tables to anon, as the hosted one does', async () => {
     const client = await db.pool.connect();

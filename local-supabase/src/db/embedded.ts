@@ -14,6 +14,8 @@ export interface EmbeddedOptions {
   /** false turns off fsync and synchronous commit: for throwaway test clusters only. */
   fsync: boolean;
   fresh: boolean;
+  /** The cluster's own superuser, made when the cluster is created (default postgres). */
+  superuser?: string;
   log: (line: string) => void;
   /**
    * Called with one line when the server ended on its own and could not be started again;
@@ -145,7 +147,7 @@ async function startOnce(
   const server = new EmbeddedPostgres({
     databaseDir: clusterDir(options.dataDir),
     port,
-    user: 'postgres',
+    user: options.superuser ?? 'postgres',
     password,
     authMethod: 'scram-sha-256',
     persistent: true,
@@ -254,7 +256,7 @@ export async function startEmbedded(options: EmbeddedOptions): Promise<EmbeddedS
   if (!initialised) {
     const initdb = new EmbeddedPostgres({
       databaseDir: dir,
-      user: 'postgres',
+      user: options.superuser ?? 'postgres',
       password,
       authMethod: 'scram-sha-256',
       createPostgresUser: isRoot,
@@ -289,7 +291,7 @@ export async function startEmbedded(options: EmbeddedOptions): Promise<EmbeddedS
       );
       await watched.watch();
       return {
-        connectionString: `postgresql://postgres:${encodeURIComponent(password)}@127.0.0.1:${port}/postgres`,
+        connectionString: `postgresql://${options.superuser ?? 'postgres'}:${encodeURIComponent(password)}@127.0.0.1:${port}/postgres`,
         stop: () => watched.stop(),
       };
     } catch (error) {

@@ -1,10 +1,12 @@
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { DatabaseError, Pool, PoolClient } from 'pg';
+import pg, { type DatabaseError, type Pool, type PoolClient } from 'pg';
 import { underSchemaLock } from './schemaSetup';
 
 /** SQL that recreates what the hosted platform provides, applied on every start. */
 export const PLATFORM_DIR = new URL('../../platform/', import.meta.url).pathname;
+/** The ownerships and grants of a hosted project, for migrations applied as its own role. */
+export const HOSTED_DIR = new URL('../../hosted/', import.meta.url).pathname;
 /** The project's migrations, in the Supabase CLI layout. */
 export const MIGRATIONS_DIR = new URL('../../../supabase/migrations/', import.meta.url).pathname;
 
@@ -67,6 +69,12 @@ export interface MigrateOptions {
   platformDir?: string;
   migrationsDir?: string;
   log?: (line: string) => void;
+  /**
+   * The role the migrations run as, after hosted/ has given the platform's schemas to their
+   * service roles and this role what a hosted project's "postgres" has: a permission that a
+   * hosted project withholds then fails here too. Left out, the superuser applies them.
+   */
+  projectRole?: string;
 }
 
 /**
@@ -82,7 +90,18 @@ export async function migrate(pool: Pool, options: MigrateOptions = {}): Promise
     const sql = await readFile(join(platformDir, file), 'utf8');
     await step(pool, `platform/${file}`, sql, (client) => client.query(sql));
   }
-  await step(pool, 'supabase_migrations', HISTORY_SQL, (client) => client.query(HISTORY_SQL));
+  const hostedFiles = options.projectRole ? await sqlFiles(HOSTED_DIR) : [];
+  for (const file of hostedFiles) {
+    const sql = await readFile(join(HOSTED_DIR, file), 'utf8');
+    await step(pool, `hosted/${file}`, sql, (client) => client.query(sql));
+  }
+  const asProject = async (client: PoolClient) => {
+    if (options.projectRole) await client.query(`set local role ${pg.escapeIdentifier(options.projectRole)}`);
+  };
+  await step(pool, 'supabase_migrations', HISTORY_SQL, async (client) => {
+    await asProject(client);
+    await client.query(HISTORY_SQL);
+  });
   const done: string[] = [];
   for (const file of await sqlFiles(migrationsDir)) {
     const { version, name } = splitName(file);
@@ -94,6 +113,7 @@ export async function migrate(pool: Pool, options: MigrateOptions = {}): Promise
         [version],
       );
       if (rowCount) return false;
+      await asProject(client);
       await client.query(sql);
       await client.query(
         'insert into supabase_migrations.schema_migrations (version, name, statements) values ($1, $2, $3)',

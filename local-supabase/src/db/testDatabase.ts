@@ -6,6 +6,9 @@ import pg from 'pg';
 import { type Database, startDatabase } from '../database';
 import { quoteIdent } from './quote';
 
+/** The superuser of the test servers, as on a hosted project. */
+export const TEST_SUPERUSER = 'supabase_admin';
+
 export interface TestDatabase extends Database {
   /** The throwaway data folder the database (and a stack over it) may use. */
   dataDir: string;
@@ -39,14 +42,22 @@ async function createDatabaseOn(serverUrl: string): Promise<{ url: string; drop(
 /**
  * A migrated database of its own for one test file: a fresh database on the server named by
  * DATABASE_URL when it is set, otherwise an embedded server in a temporary folder (without
- * fsync). stop() removes all of it.
+ * fsync). stop() removes all of it. As on a hosted project, the superuser is supabase_admin and
+ * the migrations are applied by "postgres", which is none (so DATABASE_URL's server must have
+ * another superuser than "postgres"); the pool is the superuser's.
  */
 export async function createTestDatabase(): Promise<TestDatabase> {
   const dataDir = await mkdtemp(join(tmpdir(), 'parlevo-db-'));
   const serverUrl = process.env.DATABASE_URL;
   const created = serverUrl ? await createDatabaseOn(serverUrl) : undefined;
   try {
-    const db = await startDatabase({ dataDir, databaseUrl: created?.url, fsync: false });
+    const db = await startDatabase({
+      dataDir,
+      databaseUrl: created?.url,
+      fsync: false,
+      superuser: TEST_SUPERUSER,
+      projectRole: 'postgres',
+    });
     return {
       ...db,
       dataDir,
