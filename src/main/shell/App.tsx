@@ -3,7 +3,7 @@ import { type AppServices, AppServicesContext } from '../../shared/services';
 import { SessionGate } from '../gate/SessionGate';
 import type { LaunchAddress } from '../platform/launchAddress';
 import type { AuthStream } from './authEvents';
-import { ConfirmDialogHost, ScreenStackContext } from './navigation';
+import { ConfirmDialogHost, ScreenStackContext, useBackKeyChain } from './navigation';
 import type { ConfirmDialogs, ScreenStack } from './screenStack';
 import { SnackBar } from './snackBar';
 import type { SnackBarQueue } from './snackBarQueue';
@@ -33,6 +33,7 @@ export interface AppShell {
 
 /** The application frame of a ready start-up: the session gate, dialogs and the snack bar. */
 export function App({ shell }: { shell: AppShell }) {
+  useBackKeyChain(shell.stack);
   return (
     <IonApp>
       <AppServicesContext.Provider value={shell.services}>

@@ -14,6 +14,7 @@ import {
 import { Navigate, Route, useLocation, useParams } from 'react-router-dom';
 import type { ScreenNavigator, Route as ScreenRoute, TopMost } from '../../shared/platform';
 import { AppServicesContext, useAppServices } from '../../shared/services';
+import { unreachable } from '../../shared/unreachable';
 import { CANCEL_TEXT } from '../texts';
 import { type ConfirmDialogs, ROOT_ID, SCREEN_PATH, type ScreenStack, screenIdOf } from './screenStack';
 
@@ -74,24 +75,49 @@ function StackServices({ stack, children }: { stack: ScreenStack; children: Reac
     };
     return { ...services, navigator };
   }, [services, stack]);
+  useEffect(() => stack.bindBack(() => routerRef.current.goBack()), [stack]);
   return <AppServicesContext.Provider value={value}>{children}</AppServicesContext.Provider>;
 }
 
-/** On a phone, the back key on the root screen leaves the app (Ionic pops pushed screens first). */
-function useExitOnRootBack(): void {
+/**
+ * Above Ionic's router outlet (0), below its menus (99) and overlays (100): an open dialog's own
+ * handler runs first and ends the chain, so this one only sees the key when no overlay took it.
+ */
+const BACK_KEY_PRIORITY = 10;
+
+interface BackButtonEventDetail {
+  register(priority: number, handler: (processNextHandler: () => void) => void | Promise<void>): void;
+}
+
+/**
+ * The phone's back key and predictive back gesture, which both reach the page as Ionic's
+ * "ionBackButton": a pushed screen closes and the chain stops there, the root screen (the home
+ * screen, or the sign-in page outside a navigation stack) leaves the app. Ionic's own outlet
+ * handler is never reached: it pops and then hands on to lower handlers.
+ */
+export function useBackKeyChain(stack: ScreenStack): void {
   useEffect(() => {
     if (!Capacitor.isNativePlatform()) return;
     const onBack = (event: Event) => {
-      (event as CustomEvent<{ register(priority: number, handler: () => void): void }>).detail.register(
-        -1,
-        () => {
-          void CapacitorApp.exitApp();
-        },
-      );
+      (event as CustomEvent<BackButtonEventDetail>).detail.register(BACK_KEY_PRIORITY, () => {
+        const action = stack.backKeyAction();
+        switch (action) {
+          case 'pop':
+            stack.goBack();
+            return;
+          case 'exit':
+            void CapacitorApp.exitApp();
+            return;
+          case 'ignore':
+            return;
+          default:
+            unreachable(action);
+        }
+      });
     };
     document.addEventListener('ionBackButton', onBack);
     return () => document.removeEventListener('ionBackButton', onBack);
-  }, []);
+  }, [stack]);
 }
 
 /**
@@ -102,7 +128,6 @@ function useExitOnRootBack(): void {
 export function NavigationStack({ root, render }: { root: ReactNode; render: ScreenRenderer }) {
   const stack = useContext(ScreenStackContext);
   if (!stack) throw new Error('NavigationStack: no ScreenStackContext provider');
-  useExitOnRootBack();
   return (
     <IonReactRouter basename={ROUTER_BASENAME}>
       <ShownScreenTracker stack={stack} />

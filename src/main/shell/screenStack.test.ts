@@ -30,6 +30,23 @@ describe('ScreenStack', () => {
     expect(stack.isTopMost(0)).toBe(true);
   });
 
+  it('closes a pushed screen on the back key, exits on the root, and leaves an open dialog to itself', () => {
+    const stack = new ScreenStack();
+    const closes: string[] = [];
+    const unbind = stack.bindBack(() => closes.push('back'));
+    expect(stack.backKeyAction()).toBe('exit');
+    const chatScreen = stack.push(chat);
+    stack.shown(chatScreen.id);
+    expect(stack.backKeyAction()).toBe('pop');
+    const closeDialog = stack.dialogOpened();
+    expect(stack.backKeyAction()).toBe('ignore');
+    closeDialog();
+    stack.goBack();
+    unbind();
+    stack.goBack();
+    expect(closes).toEqual(['back']);
+  });
+
   it.each([
     ['/', 0],
     ['/screen/3', 3],

@@ -5,6 +5,9 @@ import { OverlayQueue } from './overlayQueue';
 export const ROOT_ID = 0;
 export const SCREEN_PATH = '/screen/';
 
+/** What the back key does once no open overlay (dialog, menu) has taken it. */
+export type BackKeyAction = 'pop' | 'exit' | 'ignore';
+
 interface OpenScreen {
   resolve(result: unknown): void;
   result: unknown;
@@ -21,6 +24,7 @@ export class ScreenStack {
   /** Every route pushed in this process, kept so a screen can still draw while it animates out. */
   private readonly routes = new Map<number, ScreenRoute>();
   private readonly open = new Map<number, OpenScreen>();
+  private back: (() => void) | undefined;
 
   /** Registers a pushed screen; `closed` completes when the screen below is shown again. */
   push(route: ScreenRoute): { id: number; closed: Promise<unknown> } {
@@ -63,6 +67,29 @@ export class ScreenStack {
 
   isTopMost(id: number): boolean {
     return id === this.shownId && this.openDialogs === 0;
+  }
+
+  /**
+   * The back key: a pushed screen closes, the root screen leaves the app. While a dialog counts
+   * as open the key does nothing here: the dialog's own handler closes it, and the screen under it
+   * must not close with it.
+   */
+  backKeyAction(): BackKeyAction {
+    if (this.openDialogs > 0) return 'ignore';
+    return this.shownId === ROOT_ID ? 'exit' : 'pop';
+  }
+
+  /** The navigation stack's way of closing its shown screen; returns the unbinding. */
+  bindBack(back: () => void): () => void {
+    this.back = back;
+    return () => {
+      if (this.back === back) this.back = undefined;
+    };
+  }
+
+  /** Closes the shown pushed screen through the bound navigation stack. */
+  goBack(): void {
+    this.back?.();
   }
 }
 

@@ -232,6 +232,14 @@ export class AndroidDevice implements NativeSide {
     this.finished = true;
   }
 
+  /** WebView.goBack when WebView.canGoBack: back through the app's own history, never out of it. */
+  async webViewBack(): Promise<void> {
+    const session = await this.page.context().newCDPSession(this.page);
+    const { currentIndex, entries } = await session.send('Page.getNavigationHistory');
+    await session.detach();
+    if (entries[currentIndex - 1]?.url.startsWith(APP_ORIGIN)) await this.page.goBack();
+  }
+
   /** Waits until the page has posted what its last event handlers started, and the fakes took it. */
   async settle(): Promise<void> {
     await this.page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 50)));
@@ -263,6 +271,7 @@ export class AndroidDevice implements NativeSide {
 
   /** A message the page posted through `androidBridge.postMessage`. */
   private async received(page: Page, message: string): Promise<void> {
+    if (process.env.HARNESS_DEBUG) console.log('NATIVE', message);
     if (this.current?.page !== page) return;
     const call = JSON.parse(message) as PluginCall;
     if (!this.declared(call.pluginId, call.methodName)) {

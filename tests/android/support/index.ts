@@ -33,7 +33,7 @@ export const test = base.extend<{ phone: Phone }>({
   phone: async ({ browser }, use, testInfo) => {
     let device: AndroidDevice | undefined;
     const fakes = phoneFakes(async () => {
-      await device?.page.goBack();
+      await device?.webViewBack();
     });
     device = new AndroidDevice(browser, allFakes(fakes));
     const running = device;
