@@ -18,25 +18,55 @@ function pageCodecs(): Promise<CompiledCodecs> {
   return compiledCodecs().catch(() => ({}));
 }
 
-/**
- * Compiles the codecs ahead of the first photo (while the member is still picking one), so the
- * first photo's worker starts as warm as every later one.
- */
-export function prepareNormalizer(): void {
-  void pageCodecs();
+/** A photo's worker with the page's codecs, which it starts instantiating at once. */
+async function startWorker(): Promise<Worker> {
+  const codecs = await pageCodecs();
+  const worker = new Worker(new URL('./normalizeImage.worker.ts', import.meta.url), { type: 'module' });
+  const request: NormalizeRequest = { kind: 'codecs', codecs };
+  worker.postMessage(request);
+  return worker;
+}
+
+/** A worker started before its photo was picked; `taken` once a photo has it. */
+interface SpareWorker {
+  worker: Promise<Worker>;
+  taken: boolean;
+}
+
+let spare: SpareWorker | undefined;
+
+function endUnused(candidate: SpareWorker): void {
+  if (candidate.taken) return;
+  candidate.taken = true;
+  if (spare === candidate) spare = undefined;
+  void candidate.worker.then((worker) => worker.terminate());
 }
 
 /**
- * Runs `normalizeImage` on a Web Worker of its own, so the interface stays responsive while
- * the picture is decoded and encoded. The bytes are handed over (the caller's array is
- * emptied) with the codecs the page compiled, and the JPEG comes back the same way; the worker
- * ends after this one picture, which returns the codecs' memory. A refusal comes back as a
- * FormatError with its text.
+ * Starts the next photo's worker while the member is still picking (compiling the codecs in
+ * the page on the first call), so the photo, once picked, meets a worker that is already
+ * running with its codecs ready. Returns what ends that worker if no photo comes.
+ */
+export function prepareNormalizer(): () => void {
+  if (spare) endUnused(spare);
+  const prepared: SpareWorker = { worker: startWorker(), taken: false };
+  spare = prepared;
+  return () => endUnused(prepared);
+}
+
+/**
+ * Runs `normalizeImage` on a Web Worker of its own (the one prepared while picking, else a new
+ * one), so the interface stays responsive while the picture is decoded and encoded. The bytes
+ * are handed over (the caller's array is emptied) and the JPEG comes back the same way; the
+ * worker ends after this one picture, which returns the codecs' memory. A refusal comes back
+ * as a FormatError with its text.
  */
 export async function _normalizeImage(bytes: Uint8Array): Promise<Uint8Array> {
   const input = transferable(bytes);
-  const codecs = await pageCodecs();
-  const worker = new Worker(new URL('./normalizeImage.worker.ts', import.meta.url), { type: 'module' });
+  const prepared = spare;
+  spare = undefined;
+  if (prepared) prepared.taken = true;
+  const worker = await (prepared?.worker ?? startWorker());
   return new Promise<Uint8Array>((resolve, reject) => {
     worker.onmessage = (event: MessageEvent<NormalizeReply>) => {
       const reply = event.data;
@@ -49,7 +79,7 @@ export async function _normalizeImage(bytes: Uint8Array): Promise<Uint8Array> {
       reject(new Error(`_normalizeImage: the worker failed: ${event.message}`));
     };
     worker.onmessageerror = () => reject(new Error('_normalizeImage: the worker answer could not be read'));
-    const request: NormalizeRequest = { bytes: input, codecs };
+    const request: NormalizeRequest = { kind: 'photo', bytes: input };
     worker.postMessage(request, [input.buffer]);
   }).finally(() => worker.terminate());
 }

@@ -55,4 +55,27 @@ describe('chooseImage', () => {
     const normalize = vi.fn(async () => Promise.reject(decoderFailure));
     expect(await outcome(pickerOf(file(10).picked), normalize)).toEqual({ error: decoderFailure });
   });
+
+  it.each([
+    ['the member closes the picker', pickerOf(null)],
+    ['the file is too large', pickerOf(file(MAX_FILE_BYTES + 1).picked)],
+    ['the picker fails', pickerOf(new Error('permission denied'))],
+  ])('readies the normaliser before the picker opens and ends that when %s', async (_, picker) => {
+    const order: string[] = [];
+    const release = vi.fn(() => order.push('release'));
+    const prepare = vi.fn(() => {
+      order.push('prepare');
+      return release;
+    });
+    const opening: ImagePicker = {
+      pickImage: () => {
+        order.push('picker');
+        return picker.pickImage();
+      },
+    };
+    await chooseImage({ picker: opening, normalize: vi.fn(async () => normalized), prepare }).catch(
+      () => null,
+    );
+    expect(order).toEqual(['prepare', 'picker', 'release']);
+  });
 });

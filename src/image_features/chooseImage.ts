@@ -9,8 +9,11 @@ export const MAX_FILE_BYTES = 5 * 1024 * 1024;
 export interface ChooseImageDeps {
   picker: ImagePicker;
   normalize: (bytes: Uint8Array) => Promise<Uint8Array>;
-  /** Readies `normalize` while the picker is open (compiles the codecs); nothing waits for it. */
-  prepare?: () => void;
+  /**
+   * Readies `normalize` while the picker is open (starts its worker); nothing waits for it. It
+   * returns what ends that preparation when no picture goes to `normalize`.
+   */
+  prepare?: () => () => void;
 }
 
 /**
@@ -26,11 +29,16 @@ export async function chooseImage(
     prepare: prepareNormalizer,
   },
 ): Promise<Uint8Array | null> {
-  deps.prepare?.();
-  const picked = await deps.picker.pickImage();
-  if (picked === null) return null;
-  if (picked.size > MAX_FILE_BYTES) throw new FormatError(FILE_TOO_LARGE_TEXT);
-  const content = await picked.content();
-  if (content === null) throw new FormatError(NO_CONTENT_TEXT);
-  return deps.normalize(content);
+  const release = deps.prepare?.();
+  try {
+    const picked = await deps.picker.pickImage();
+    if (picked === null) return null;
+    if (picked.size > MAX_FILE_BYTES) throw new FormatError(FILE_TOO_LARGE_TEXT);
+    const content = await picked.content();
+    if (content === null) throw new FormatError(NO_CONTENT_TEXT);
+    return await deps.normalize(content);
+  } finally {
+    // Once `normalize` has the picture this ends nothing: the prepared worker is its.
+    release?.();
+  }
 }

@@ -1,12 +1,14 @@
 import { isFormatError } from '../shared/FormatError';
+import { warmCodecs } from './image/codecs';
 import { adoptCodecModules, type CompiledCodecs } from './image/wasmModules';
 import { normalizeImage } from './normalizeImage';
 
-/** What the page sends: the picked file's bytes and the codecs it has compiled already. */
-export interface NormalizeRequest {
-  bytes: Uint8Array<ArrayBuffer>;
-  codecs: CompiledCodecs;
-}
+/**
+ * What the page sends: first the codecs it has compiled already (the worker instantiates them
+ * while the member is still picking), then the picked file's bytes.
+ */
+export type NormalizeRequest =
+  { kind: 'codecs'; codecs: CompiledCodecs } | { kind: 'photo'; bytes: Uint8Array<ArrayBuffer> };
 
 /** What the worker answers: the JPEG, a refusal with the member's text, or another failure. */
 export type NormalizeReply =
@@ -37,10 +39,15 @@ function replyFailure(error: unknown): void {
 
 // One photo per worker: the page ends the worker after the answer, which frees the codecs' memory.
 scope.onmessage = async (event: MessageEvent<NormalizeRequest>) => {
+  const request = event.data;
+  if (request.kind === 'codecs') {
+    adoptCodecModules(request.codecs);
+    warmCodecs();
+    return;
+  }
   let jpeg: Uint8Array<ArrayBuffer>;
   try {
-    adoptCodecModules(event.data.codecs);
-    jpeg = (await normalizeImage(event.data.bytes)) as Uint8Array<ArrayBuffer>;
+    jpeg = (await normalizeImage(request.bytes)) as Uint8Array<ArrayBuffer>;
   } catch (error) {
     replyFailure(error);
     return;

@@ -63,6 +63,14 @@ const pngDecoder = once(async () => {
   await initPng(await codecModule('png'));
 });
 
+/**
+ * Instantiates the codecs most photos need ahead of their first use. A failure here is left
+ * for the use itself to raise again.
+ */
+export function warmCodecs(): void {
+  for (const ready of [libjpegTurbo, pngDecoder, webpDecoder]) ready().catch(() => undefined);
+}
+
 /** libjpeg-turbo's C++ wrapper throws bare exception pointers; give them a readable form. */
 function codecFailure(thrown: unknown, codec: CodecName): unknown {
   return typeof thrown === 'number'
