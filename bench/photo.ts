@@ -14,9 +14,10 @@
  * RUNS times and reports its first run and the median; the parent repeats ROUNDS rounds, one
  * child per implementation back to back.
  *
- * Chromium: per round a fresh browser context (no cached code) opens the page; its first photo
- * is timed once with nothing prepared and once with the codecs compiled while the member would
- * still be picking (as `chooseImage` does), then RUNS warm photos on that page.
+ * Chromium: per round a fresh browser context (no cached code) opens the page and its first
+ * photo is timed with the worker started on demand; another fresh context times its first photo
+ * as the picker flow runs it (the worker, with the codecs the page compiles, started when the
+ * picker opens, PICKING_MS before the photo arrives), then RUNS warm photos each way.
  *
  *   npm run bench:photo
  */
@@ -25,7 +26,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 import sharp from 'sharp';
 import { MAX_FILE_BYTES } from '../src/image_features/chooseImage';
 import { openBenchPage } from './support/benchPage';
@@ -34,8 +35,8 @@ import { median } from './support/stats';
 const RUNS = 5;
 const ROUNDS = 3;
 const MIB = 1024 * 1024;
-/** How long the member takes to pick a photo, at the least, while the codecs compile. */
-const PICKING_MS = 1000;
+/** How long the member takes to pick a photo, at the least, while its worker starts. */
+const PICKING_MS = 500;
 const TIME_GOAL = 1.5;
 const COLD_GOAL = 1.2;
 const MEMORY_GOAL_MIB = 128;
@@ -162,12 +163,16 @@ function measure(kind: Implementation, file: string): ChildReport {
 }
 
 interface BrowserRound {
-  coldUnprepared: number;
-  coldPrepared: number;
-  warm: number;
+  coldOnDemand: number;
+  coldPicked: number;
+  warmOnDemand: number;
+  warmPicked: number;
 }
 
-/** One round in Chromium: two fresh contexts for the first photos, then warm photos. */
+/**
+ * One round in Chromium: a fresh context's first photo with its worker started on demand,
+ * another's as the picker flow runs it, then warm photos on that page both ways.
+ */
 async function browserRound(browser: Browser, address: string, file: string): Promise<BrowserRound> {
   const fresh = async () => {
     const context = await browser.newContext();
@@ -176,25 +181,26 @@ async function browserRound(browser: Browser, address: string, file: string): Pr
     await page.waitForFunction(() => 'photoBench' in window);
     return { context, page };
   };
-  const unprepared = await fresh();
-  const coldUnprepared = await unprepared.page.evaluate((name) => window.photoBench.normalize(name), file);
-  await unprepared.context.close();
+  const onDemand = (page: Page) => page.evaluate((name) => window.photoBench.normalize(name), file);
+  const picked = (page: Page) =>
+    page.evaluate(([name, picking]) => window.photoBench.pickAndNormalize(name, picking), [
+      file,
+      PICKING_MS,
+    ] as const);
 
-  const prepared = await fresh();
-  const coldPrepared = await prepared.page.evaluate(
-    async ([name, picking]) => {
-      window.photoBench.prepare();
-      await new Promise((resolve) => setTimeout(resolve, picking));
-      return window.photoBench.normalize(name);
-    },
-    [file, PICKING_MS] as const,
-  );
-  const warm: number[] = [];
+  const first = await fresh();
+  const coldOnDemand = await onDemand(first.page);
+  await first.context.close();
+
+  const second = await fresh();
+  const coldPicked = await picked(second.page);
+  const warm: { onDemand: number[]; picked: number[] } = { onDemand: [], picked: [] };
   for (let index = 0; index < RUNS; index += 1) {
-    warm.push(await prepared.page.evaluate((name) => window.photoBench.normalize(name), file));
+    warm.onDemand.push(await onDemand(second.page));
+    warm.picked.push(await picked(second.page));
   }
-  await prepared.context.close();
-  return { coldUnprepared, coldPrepared, warm: median(warm) };
+  await second.context.close();
+  return { coldOnDemand, coldPicked, warmOnDemand: median(warm.onDemand), warmPicked: median(warm.picked) };
 }
 
 function verdict(value: number, goal: number): string {
@@ -233,17 +239,18 @@ async function main(): Promise<void> {
         const same = time('sharp-full-decode');
         const ratio = (value: number) => `${(value / same).toFixed(2)} ×`;
         const size = (readFileSync(path).length / MIB).toFixed(2);
-        const browserWarm = inBrowser('warm');
+        const warm = inBrowser('warmPicked');
         process.stdout.write(
           [
             `\n${input.name} (${size} MiB file)`,
             `  sharp as called by default (shrinks while decoding): ${seconds(time('sharp'))}, +${memory('sharp').toFixed(0)} MiB peak`,
             `  sharp, full decode (the same work):                 ${seconds(same)}, +${memory('sharp-full-decode').toFixed(0)} MiB peak`,
             `  pipeline in Node:     ${seconds(time('pipeline'))} warm (first run ${seconds(first('pipeline'))}), +${memory('pipeline').toFixed(0)} MiB peak`,
-            `  pipeline in Chromium: ${seconds(browserWarm)} warm; first photo of a fresh page ${seconds(inBrowser('coldPrepared'))} with the codecs compiled while picking, ${seconds(inBrowser('coldUnprepared'))} with nothing prepared`,
+            `  pipeline in Chromium: ${seconds(warm)} as the picker runs it (worker started while picking), ${seconds(inBrowser('warmOnDemand'))} with the worker started on demand`,
+            `                        first photo of a fresh page: ${seconds(inBrowser('coldPicked'))} as the picker runs it, ${seconds(inBrowser('coldOnDemand'))} on demand`,
             `  Node / sharp (same work):     ${ratio(time('pipeline'))} (goal ≤ ${TIME_GOAL}: ${verdict(time('pipeline') / same, TIME_GOAL)}); / sharp by default ${(time('pipeline') / time('sharp')).toFixed(2)} ×`,
-            `  Chromium / sharp (same work): ${ratio(browserWarm)} (goal ≤ ${TIME_GOAL}: ${verdict(browserWarm / same, TIME_GOAL)}); / sharp by default ${(browserWarm / time('sharp')).toFixed(2)} ×`,
-            `  first photo / warm in Chromium: ${(inBrowser('coldPrepared') / browserWarm).toFixed(2)} × prepared while picking (goal ≤ ${COLD_GOAL}: ${verdict(inBrowser('coldPrepared') / browserWarm, COLD_GOAL)}), ${(inBrowser('coldUnprepared') / browserWarm).toFixed(2)} × unprepared`,
+            `  Chromium / sharp (same work): ${ratio(warm)} (goal ≤ ${TIME_GOAL}: ${verdict(warm / same, TIME_GOAL)}); / sharp by default ${(warm / time('sharp')).toFixed(2)} ×; on demand ${ratio(inBrowser('warmOnDemand'))}`,
+            `  first photo / warm in Chromium: ${(inBrowser('coldPicked') / warm).toFixed(2)} × as the picker runs it (goal ≤ ${COLD_GOAL}: ${verdict(inBrowser('coldPicked') / warm, COLD_GOAL)}), ${(inBrowser('coldOnDemand') / inBrowser('warmOnDemand')).toFixed(2)} × on demand`,
             `  extra memory in Node: ${memory('pipeline').toFixed(0)} MiB (goal ≤ ${MEMORY_GOAL_MIB}: ${verdict(memory('pipeline'), MEMORY_GOAL_MIB)})\n\n`,
           ].join('\n'),
         );
