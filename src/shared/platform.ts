@@ -38,7 +38,7 @@ export interface LinkLauncher {
 export type Route =
   | { screen: 'chat'; conversationId: string; peerName: string }
   | { screen: 'profile' }
-  | { screen: 'member'; userId: string; peerName: string };
+  | { screen: 'member'; memberId: string };
 
 export interface ScreenNavigator {
   /** Pushes a screen and completes when it has closed, with what it handed back, if anything. */

@@ -534,7 +534,7 @@ export class ChatPageState extends ScreenState<ChatSnapshot> {
   async _openPeerProfile(): Promise<void> {
     const peerId = this._peerId;
     if (peerId === undefined) return;
-    await this.deps.navigator.push({ screen: 'member', userId: peerId, peerName: this._peerName });
+    await this.deps.navigator.push({ screen: 'member', memberId: peerId });
     if (this.disposed) return;
     await this._sync();
     this._focus?.focus();

@@ -13,7 +13,7 @@ const renderScreen: ScreenRenderer = (route) => {
     case 'profile':
       return <ProfilePage />;
     case 'member':
-      return <MemberProfilePage memberId={route.userId} />;
+      return <MemberProfilePage memberId={route.memberId} />;
     default:
       return unreachable(route);
   }

@@ -9,7 +9,7 @@ describe('ScreenStack', () => {
     const stack = new ScreenStack();
     const first = stack.push(chat);
     stack.shown(first.id);
-    const second = stack.push({ screen: 'member', userId: 'u2', peerName: '민지' });
+    const second = stack.push({ screen: 'member', memberId: 'u2' });
     stack.shown(second.id);
     stack.setResult('blocked');
     expect(stack.isTopMost(second.id)).toBe(true);

@@ -54,8 +54,7 @@ function Root() {
   const push = async () => {
     const result = await navigator.push<string>({
       screen: 'member',
-      userId: 'u1',
-      peerName: `screen-${count}`,
+      memberId: `screen-${count}`,
     });
     setClosed((all) => [...all, String(result)]);
   };
@@ -90,7 +89,7 @@ function Pushed({ route }: { route: Route }) {
     const yes = await pending;
     setAnswers((all) => [...all, String(yes)]);
   };
-  const name = route.screen === 'member' ? route.peerName : route.screen;
+  const name = route.screen === 'member' ? route.memberId : route.screen;
   return (
     <IonPage>
       <IonHeader>
