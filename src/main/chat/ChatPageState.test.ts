@@ -1,14 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Row } from '../../chat_repository/rows';
+import { FALLBACK_FAILURE_TEXT } from '../../image_features/texts';
 import { CONVERSATION, FakeRoom, ME, openRoom, PEER } from '../../test_support/fakeRoom';
 import { deferred } from '../../test_support/homeFakes';
 import {
   CHANNEL_ERROR_TEXT,
+  LEAVE_FAILED_TEXT,
   OLDER_FAILED_TEXT,
   SYNC_FAILED_TEXT,
   TOO_FAST_TEXT,
   TOO_LONG_TEXT,
 } from '../texts';
+import type { ChatPageState } from './ChatPageState';
 
 beforeEach(() => {
   vi.useFakeTimers({ now: new Date('2026-12-20T09:00:00Z') });
@@ -428,5 +431,77 @@ describe('block state and room actions', () => {
     expect(confirm.mock.calls[0]?.[0]).toMatchObject({ header: '회원 차단', confirmText: '차단' });
     expect(room.repo.block).toHaveBeenCalledWith(PEER, true);
     expect(state.snapshot).toMatchObject({ _blocked: true, _blockedByMe: true, _blockBusy: false });
+  });
+  it('keeps the flags from its own starting point while the dialog is open, and re-reads nothing after a refusal', async () => {
+    const { state, room, confirm, showError } = openRoom();
+    room.blockState = { blocked: true, by_me: true };
+    state.start();
+    await settle();
+    const answer = deferred<boolean>();
+    confirm.mockReturnValueOnce(answer.promise);
+    const toggling = state._toggleBlock();
+    expect(confirm.mock.calls[0]?.[0]).toMatchObject({ header: '회원 차단 해제', confirmText: '차단 해제' });
+    room.blockState = { blocked: false, by_me: false };
+    await state._refreshBlock();
+    room.repo.block.mockRejectedValueOnce(new TypeError('Failed to fetch'));
+    const reads = room.repo.blockStatus.mock.calls.length;
+    answer.resolve(true);
+    await toggling;
+    expect(room.repo.block).toHaveBeenCalledWith(PEER, false);
+    expect(showError).toHaveBeenCalledWith(FALLBACK_FAILURE_TEXT);
+    expect(room.repo.blockStatus).toHaveBeenCalledTimes(reads);
+    expect(state.snapshot).toMatchObject({ _blocked: false, _blockBusy: false });
+  });
+
+  it.each([
+    ['block', (state: ChatPageState) => state._toggleBlock()],
+    ['leave', (state: ChatPageState) => state._leave()],
+  ])('a cancelled %s dialog calls nothing', async (_case, act) => {
+    const { state, room, confirm, navigator } = openRoom();
+    state.start();
+    await settle();
+    confirm.mockResolvedValueOnce(false);
+    await act(state);
+    expect(room.repo.block).not.toHaveBeenCalled();
+    expect(room.backend.leave).not.toHaveBeenCalled();
+    expect(navigator.pop).not.toHaveBeenCalled();
+    expect(state.snapshot._blockBusy).toBe(false);
+  });
+
+  it('leaves with only failed messages; a refused leave keeps the room with its text', async () => {
+    const { state, room, showError, navigator } = openRoom();
+    state.start();
+    await settle();
+    room.repo.send.mockRejectedValueOnce(new TypeError('Failed to fetch'));
+    state.setInput('못 간 메시지');
+    state._send();
+    await settle();
+    expect(state._messages.at(-1)?.local_state).toBe('failed');
+    room.backend.leave.mockRejectedValueOnce(new TypeError('Failed to fetch'));
+    await state._leave();
+    expect(showError).toHaveBeenLastCalledWith(LEAVE_FAILED_TEXT);
+    expect(navigator.pop).not.toHaveBeenCalled();
+    await state._leave();
+    expect(room.backend.leave).toHaveBeenCalledTimes(2);
+    expect(navigator.pop).toHaveBeenCalledTimes(1);
+  });
+
+  it('opens the profile only once the peer is known, and re-reads the room and focuses the field on return', async () => {
+    const room = new FakeRoom();
+    const conversation = deferred<Row>();
+    room.repo.room.mockReturnValueOnce(conversation.promise);
+    const { state, navigator, focus } = openRoom({ room });
+    state.start();
+    await state._openPeerProfile();
+    expect(navigator.pushed).not.toHaveBeenCalled();
+    conversation.resolve({ ...room.conversation });
+    await settle();
+    const opening = state._openPeerProfile();
+    expect(navigator.pushed).toHaveBeenCalledWith({ screen: 'member', memberId: PEER });
+    const syncs = room.repo.room.mock.calls.length;
+    navigator.close();
+    await opening;
+    expect(room.repo.room).toHaveBeenCalledTimes(syncs + 1);
+    expect(focus.focus).toHaveBeenCalled();
   });
 });
