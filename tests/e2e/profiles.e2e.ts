@@ -225,6 +225,23 @@ test.describe('profiles', () => {
     await goBack(a.page);
     await expect(room(a.page).title).toHaveText(b.member.name);
   });
+  test('a partner who has not written yet shows no e-mail and no activity, and nothing to tap', async ({
+    pair: { a, b },
+  }) => {
+    const device = await deviceOf(a.member);
+    const { data: conversationId } = await device.rpc('start_direct', { p_peer: b.member.id }).throwOnError();
+    await reopenHome(a);
+    await openRoom(a.page, conversationId as string);
+    await room(a.page).avatar.click();
+    const profile = topPage(a.page);
+    await expect(profile.locator('.profile-field').filter({ hasText: '이메일' })).toContainText(
+      '등록된 이메일 없음',
+    );
+    await expect(profile.locator('.profile-mail')).toHaveCount(0);
+    await expect(profile.locator('.profile-field').filter({ hasText: '최근 접속일' })).toContainText(
+      '접속 기록 없음',
+    );
+  });
 });
 
 const BLOCKED_BY_ME = '차단한 회원입니다. 차단을 해제하면 다시 대화할 수 있습니다.';
