@@ -2,8 +2,9 @@ import { constants } from 'node:fs';
 import { access, mkdir } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
+import pg from 'pg';
 import { createAuth, type RateLimits } from './auth';
-import type { Service, StackContext } from './context';
+import type { Identity, Service, StackContext } from './context';
 import { type Database, startDatabase } from './database';
 import { createGateway } from './gateway';
 import { createInbox } from './inbox';
@@ -189,6 +190,19 @@ function emptiesDatabase(options: StackOptions): boolean {
 }
 
 /**
+ * The caller's role and JWT claims for one transaction, as the API gateway sets them; sent
+ * with the transaction's `begin` in one round trip, the values quoted as literals.
+ */
+function roleSettings(identity: Identity): string {
+  const sub = typeof identity.claims.sub === 'string' ? identity.claims.sub : '';
+  const role = pg.escapeLiteral(identity.role);
+  return `select pg_catalog.set_config('role', ${role}, true),
+    pg_catalog.set_config('request.jwt.claims', ${pg.escapeLiteral(JSON.stringify(identity.claims))}, true),
+    pg_catalog.set_config('request.jwt.claim.sub', ${pg.escapeLiteral(sub)}, true),
+    pg_catalog.set_config('request.jwt.claim.role', ${role}, true)`;
+}
+
+/**
  * Starts the local stack: the HTTP server first (so a taken port fails fast), then the
  * database, the folder's keys, the stack's own schema and the services.
  */
@@ -229,14 +243,7 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
       verifyJwt: jwt.verify,
       signJwt: jwt.sign,
       asRole(identity, fn) {
-        return inTransaction(db.pool, fn, async (client) => {
-          const sub = typeof identity.claims.sub === 'string' ? identity.claims.sub : '';
-          await client.query(
-            `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
-                    set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true)`,
-            [identity.role, JSON.stringify(identity.claims), sub],
-          );
-        });
+        return inTransaction(db.pool, fn, roleSettings(identity));
       },
     };
 
