@@ -210,7 +210,7 @@ async function main(): Promise<void> {
         );
         const first = rooms[0] as { id: string; peer: string };
         await client.query(
-          'update public.message_quotas set last_sent_at = null, recent_sends = $2 where user_id = $1',
+          'update public.message_quotas set last_sent_at = null, recent_sends = $2, day_count = 0 where user_id = $1',
           [first.peer, '{}'],
         );
         const requestMs = await timed(async () => {
