@@ -91,6 +91,30 @@ export class Delivery {
       .map((key) => `t.${quoteIdent(key)} = v_row.${quoteIdent(key)}`)
       .join(' and ');
     const name = `local_realtime.${quoteIdent(`visible_${table.oid}`)}`;
+    // viewer i: switch to its role (when it differs from the one before) and claims, then
+    // return the rows it may read
+    const viewerCheck = `
+      if v_roles[i] <> v_role then
+        v_role := v_roles[i];
+        v_set := pg_catalog.set_config('role', v_role, true);
+        v_set := pg_catalog.set_config('request.jwt.claim.role', v_role, true);
+      end if;
+      v_set := pg_catalog.set_config('request.jwt.claims', v_claims[i], true);
+      v_set := pg_catalog.set_config('request.jwt.claim.sub', v_subs[i], true);
+      viewer_no := v_nos[i];
+      foreach v_record in array pg_catalog.string_to_array(v_records[i], ',')::int[] loop
+        v_row := v_rows[v_record + 1];
+        if v_deletes[v_record + 1] then
+          v_visible := pg_catalog.has_table_privilege(${table.oid}::oid, 'SELECT');
+        else
+          perform from ${table.qualified} as t where ${keyMatch};
+          v_visible := found;
+        end if;
+        if v_visible then
+          record_no := v_record;
+          return next;
+        end if;
+      end loop;`;
     const created = previous
       .catch(() => undefined)
       .then(() =>
@@ -110,6 +134,9 @@ export class Delivery {
              v_role text := '';
              v_record int;
              v_visible boolean;
+             v_done int := 0;
+             -- settings are made by assignment, which plpgsql evaluates without a query
+             v_set text;
            begin
              select pg_catalog.array_agg(pg_catalog.jsonb_populate_record(null::${table.qualified}, r.v -> 'row') order by r.ord),
                     pg_catalog.array_agg(r.v ->> 'type' = 'DELETE' order by r.ord)
@@ -121,33 +148,24 @@ export class Delivery {
              into v_nos, v_roles, v_subs, v_claims, v_records
              from pg_catalog.jsonb_array_elements(p_viewers) with ordinality as e(v, ord);
              table_no := p_table_no;
-             for i in 1 .. coalesce(pg_catalog.array_length(v_nos, 1), 0) loop
-               if v_roles[i] <> v_role then
-                 v_role := v_roles[i];
-                 perform pg_catalog.set_config('role', v_role, true),
-                         pg_catalog.set_config('request.jwt.claim.role', v_role, true);
-               end if;
-               perform pg_catalog.set_config('request.jwt.claims', v_claims[i], true),
-                       pg_catalog.set_config('request.jwt.claim.sub', v_subs[i], true);
-               viewer_no := v_nos[i];
-               begin
-                 foreach v_record in array pg_catalog.string_to_array(v_records[i], ',')::int[] loop
-                   v_row := v_rows[v_record + 1];
-                   if v_deletes[v_record + 1] then
-                     v_visible := pg_catalog.has_table_privilege(${table.oid}::oid, 'SELECT');
-                   else
-                     v_visible := exists (select 1 from ${table.qualified} as t where ${keyMatch});
-                   end if;
-                   if v_visible then
-                     record_no := v_record;
-                     return next;
-                   end if;
-                 end loop;
-               exception when others then
-                 -- a viewer without the table's SELECT privilege, or a policy that fails, sees nothing
-                 null;
-               end;
-             end loop;
+             begin
+               for i in 1 .. coalesce(pg_catalog.array_length(v_nos, 1), 0) loop
+                 ${viewerCheck}
+                 v_done := i;
+               end loop;
+             exception when others then
+               -- A viewer's check failed (no SELECT privilege, a failing policy): the viewers
+               -- before it are done, and it and the rest are checked each on its own, so that
+               -- the failing one sees nothing. The settings went back with the failed block.
+               v_role := '';
+               for i in v_done + 1 .. coalesce(pg_catalog.array_length(v_nos, 1), 0) loop
+                 begin
+                   ${viewerCheck}
+                 exception when others then
+                   null;
+                 end;
+               end loop;
+             end;
              perform pg_catalog.set_config('role', 'none', true);
            end $fn$;
            revoke all on function ${name}(jsonb, jsonb, int) from public;`,
