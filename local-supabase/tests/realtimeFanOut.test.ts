@@ -12,6 +12,8 @@ const MEMBERS = 60;
 let t: TestStack;
 let members: { id: string; client: SupabaseClient; seen: Row[] }[];
 let conversations: string[];
+/** A signed-out subscriber: it may not read messages, so its check fails among the others'. */
+let anon: { client: SupabaseClient; seen: Row[] };
 
 beforeAll(async () => {
   t = await startTestStack({ confirm: false });
@@ -47,6 +49,14 @@ beforeAll(async () => {
       return { id, client, seen: [] };
     }),
   );
+  anon = { client: t.client(), seen: [] };
+  await subscribed(
+    anon.client
+      .channel('signed-out')
+      .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'messages' }, (change) =>
+        anon.seen.push(change.new as Row),
+      ),
+  );
   for (const member of members) {
     await subscribed(
       member.client
@@ -61,12 +71,12 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
-  await Promise.all((members ?? []).map((member) => member.client.removeAllChannels()));
+  await Promise.all([...(members ?? []), anon].map((member) => member?.client.removeAllChannels()));
   await t?.stop();
 });
 
 describe('fan-out to many subscribers', () => {
-  it('delivers each message of one batch to the two members of its conversation only', async () => {
+  it('delivers each message of one batch to the two members of its conversation only, none to a signed-out subscriber', async () => {
     const pairs = [0, 7, MEMBERS / 2 - 1];
     await t.db.pool.query(
       `insert into public.messages (conversation_id, sender_id, client_message_id, kind, body)
@@ -79,6 +89,7 @@ describe('fan-out to many subscribers', () => {
     await pause(300);
     const counts = members.map((member) => member.seen.length);
     expect(counts.filter((n) => n > 0)).toHaveLength(pairs.length * 2);
+    expect(anon.seen).toEqual([]);
     for (const pair of pairs) {
       for (const member of [members[2 * pair], members[2 * pair + 1]]) {
         expect(member?.seen.map((row) => row.conversation_id)).toEqual([conversations[pair]]);
