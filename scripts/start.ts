@@ -8,7 +8,7 @@
  */
 import { parseArgs } from 'node:util';
 import { createServer } from 'vite';
-import { readAuthConfig } from '../local-supabase/src/auth/config';
+import { ConfigError, readAuthConfig } from '../local-supabase/src/auth/config';
 import { type RunningStack, StackStartError, startStack } from '../local-supabase/src/stack';
 
 const STACK_PORT = 54321;
@@ -49,7 +49,7 @@ async function main(): Promise<void> {
       siteUrl: APP_URL,
     });
   } catch (error) {
-    if (error instanceof StackStartError) {
+    if (error instanceof StackStartError || error instanceof ConfigError) {
       console.error(`npm start: ${error.message}`);
       process.exit(1);
     }

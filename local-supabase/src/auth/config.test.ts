@@ -27,6 +27,12 @@ describe('the auth settings of supabase/config.toml', () => {
     });
   });
 
+  it('names a file it cannot read', async () => {
+    await expect(readAuthConfig('/nonexistent/config.toml')).rejects.toThrow(
+      '/nonexistent/config.toml cannot be read (ENOENT)',
+    );
+  });
+
   it.each([
     ['[auth]\nminimum_password_length = "10"\n', /auth\.minimum_password_length/],
     ['[auth]\nadditional_redirect_urls = "x"\n', /auth\.additional_redirect_urls/],

@@ -89,8 +89,11 @@ export function parseAuthConfig(text: string): AuthFileSettings {
   };
 }
 
+/** The auth settings of the file; a file that cannot be read or parsed is a ConfigError naming it. */
 export async function readAuthConfig(file = CONFIG_FILE): Promise<AuthFileSettings> {
-  const text = await readFile(file, 'utf8');
+  const text = await readFile(file, 'utf8').catch((error: NodeJS.ErrnoException) => {
+    throw new ConfigError(`${file} cannot be read (${error.code ?? error.message})`);
+  });
   try {
     return parseAuthConfig(text);
   } catch (error) {
