@@ -130,7 +130,11 @@ test.describe('profiles', () => {
     await openOwnProfile(a.page);
     const own = topPage(a.page);
     await expect(own.getByText(a.member.name, { exact: true })).toBeVisible();
-    await expect(own.getByRole('button', { name: a.member.email })).toBeVisible();
+    // The e-mail button hands a mailto link to the browser, and the app stays where it is.
+    const ownMail = a.page.waitForRequest((request) => request.url().startsWith('mailto:'));
+    await own.getByRole('button', { name: a.member.email }).click();
+    expect((await ownMail).url()).toBe(`mailto:${a.member.email}`);
+    await expect(own.getByText('차단한 회원', { exact: true })).toBeVisible();
     await expect(own.getByText('차단한 회원이 없습니다.')).toBeVisible();
 
     await choosePicture(a.page, await jpeg('#2e7d32'));
@@ -178,7 +182,10 @@ test.describe('profiles', () => {
     await expect(profile.locator('.profile-field').filter({ hasText: '이름' }).first()).toContainText(
       b.member.name,
     );
-    await expect(profile.getByText(b.member.email)).toBeVisible();
+    const peerMail = a.page.waitForRequest((request) => request.url().startsWith('mailto:'));
+    await profile.getByText(b.member.email).click();
+    expect((await peerMail).url()).toBe(`mailto:${b.member.email}`);
+    await expect(a.page.locator('ion-toast')).toBeHidden();
     await expect(profile.getByText('가입한 날짜')).toBeVisible();
     await expect(profile.getByText(/^\d{4}\.\d{2}\.\d{2} \d{2}:\d{2}$/).first()).toBeVisible();
 
