@@ -199,6 +199,18 @@ test.describe('profiles', () => {
     await name.fill('👨‍👩‍👧‍👦'.repeat(81));
     await expect(form.getByText('80/80')).toBeVisible();
     await expect(name).toHaveValue('👨‍👩‍👧‍👦'.repeat(80));
+    // A syllable being composed at the limit is left whole until the input method commits it.
+    await name.fill('가'.repeat(79));
+    const ime = await a.page.context().newCDPSession(a.page);
+    await ime.send('Input.imeSetComposition', { text: 'ㅎ', selectionStart: 1, selectionEnd: 1 });
+    await ime.send('Input.imeSetComposition', { text: '하', selectionStart: 1, selectionEnd: 1 });
+    await ime.send('Input.insertText', { text: '한' });
+    await expect(name).toHaveValue(`${'가'.repeat(79)}한`);
+    await ime.send('Input.imeSetComposition', { text: 'ㄱ', selectionStart: 1, selectionEnd: 1 });
+    await expect(form.getByText('81/80')).toBeVisible();
+    await ime.send('Input.insertText', { text: '가' });
+    await expect(name).toHaveValue(`${'가'.repeat(79)}한`);
+    await expect(form.getByText('80/80')).toBeVisible();
     await name.fill('팀장님 👍🏽');
     await expect(form.getByText('5/80')).toBeVisible();
     await note.fill('가'.repeat(2001));
