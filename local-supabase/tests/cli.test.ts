@@ -31,6 +31,16 @@ describe('npm run backend', () => {
     expect(run.stdout() + run.stderr()).not.toContain(keys.secretKey);
     expect(run.stdout() + run.stderr()).not.toContain(keys.jwtSecret);
     expect((await fetch(`${url}/auth/v1/health`, { headers: { apikey: publishableKey } })).status).toBe(200);
+    // The auth settings come from supabase/config.toml: passwords of at least 10 characters.
+    const signUp = await fetch(`${url}/auth/v1/signup`, {
+      method: 'POST',
+      headers: { apikey: publishableKey, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email: 'cli-config@example.com', password: 'nine-char' }),
+    });
+    expect([signUp.status, ((await signUp.json()) as { msg: string }).msg]).toEqual([
+      422,
+      'Password should be at least 10 characters.',
+    ]);
 
     run.child.kill('SIGTERM');
     expect(await run.exited).toBe(128 + 15);
