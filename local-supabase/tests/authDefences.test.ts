@@ -3,15 +3,17 @@ import { startTestStack, type TestStack, uniqueEmail } from './helpers';
 
 let t: TestStack;
 let limited: TestStack;
+let closed: TestStack;
 
 beforeAll(async () => {
-  [t, limited] = await Promise.all([
+  [t, limited, closed] = await Promise.all([
     startTestStack({ minPasswordLength: 10 }),
     startTestStack({ authRateLimits: { signInSignUps: 3, tokenRefresh: 2, tokenVerifications: 2 } }),
+    startTestStack({ signupEnabled: false }),
   ]);
 });
 afterAll(async () => {
-  await Promise.all([t?.stop(), limited?.stop()]);
+  await Promise.all([t?.stop(), limited?.stop(), closed?.stop()]);
 });
 
 /** Every mail to an address, newest first. */
@@ -102,13 +104,24 @@ describe('sign-up data that would make the session unusable', () => {
   });
 });
 
-describe('the password length setting', () => {
+describe('the sign-up settings', () => {
   it('refuses a password shorter than the set length', async () => {
     const { error } = await t.client().auth.signUp({ email: uniqueEmail('short'), password: 'nine-char' });
     expect(error).toMatchObject({
       code: 'weak_password',
       message: 'Password should be at least 10 characters.',
     });
+  });
+
+  it('refuses every sign-up when sign-up is off, and says so in the settings', async () => {
+    const { error } = await closed
+      .client()
+      .auth.signUp({ email: uniqueEmail('closed'), password: 'closed-password' });
+    expect(error).toMatchObject({ status: 422, code: 'signup_disabled' });
+    const settings = await fetch(`${closed.stack.url}/auth/v1/settings`, {
+      headers: { apikey: closed.stack.publishableKey },
+    });
+    expect(((await settings.json()) as { disable_signup: boolean }).disable_signup).toBe(true);
   });
 });
 
