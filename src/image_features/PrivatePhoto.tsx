@@ -32,7 +32,7 @@ export function PrivatePhoto({ bucket, path, compact }: PrivatePhotoProps) {
           aria-label={RETRY_TOOLTIP}
           onClick={() => state.retry()}
         >
-          <IonIcon slot="icon-only" icon={imageOutline} />
+          <IonIcon slot="icon-only" icon={imageOutline} aria-hidden="true" />
         </IonButton>
       </div>
     );

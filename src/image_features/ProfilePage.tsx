@@ -1,5 +1,4 @@
 import {
-  IonBackButton,
   IonButton,
   IonButtons,
   IonContent,
@@ -34,6 +33,7 @@ import {
 } from './texts';
 import { userAvatar } from './userAvatar';
 import './profile.css';
+import { BackButton } from '../shared/BackButton';
 
 /** The own profile with its picture and block list. */
 export function ProfilePage() {
@@ -44,7 +44,7 @@ export function ProfilePage() {
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonBackButton defaultHref="/" />
+            <BackButton />
           </IonButtons>
           <IonTitle>{PROFILE_TITLE}</IonTitle>
         </IonToolbar>

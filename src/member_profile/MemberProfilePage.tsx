@@ -1,5 +1,4 @@
 import {
-  IonBackButton,
   IonButton,
   IonButtons,
   IonContent,
@@ -37,6 +36,7 @@ import {
   RETRY_TEXT,
 } from './texts';
 import './memberProfile.css';
+import { BackButton } from '../shared/BackButton';
 
 function textOf(value: unknown): string {
   return typeof value === 'string' ? value : '';
@@ -57,7 +57,7 @@ function Header({ onRefresh }: { onRefresh?: () => void }) {
     <IonHeader>
       <IonToolbar>
         <IonButtons slot="start">
-          <IonBackButton defaultHref="/" />
+          <BackButton />
         </IonButtons>
         <IonTitle>{MEMBER_PROFILE_TITLE}</IonTitle>
         <IonButtons slot="end">

@@ -38,7 +38,7 @@ export function AuthPage() {
             icon={chatbubbleEllipses}
             color="primary"
             style={{ fontSize: 64, alignSelf: 'center' }}
-            aria-hidden
+            aria-hidden="true"
           />
           <h1 className="ion-text-center" style={{ fontSize: 32, fontWeight: 400 }}>
             {s._signUp ? SIGN_UP_TITLE : APP_NAME_TEXT}

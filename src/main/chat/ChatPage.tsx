@@ -1,5 +1,4 @@
 import {
-  IonBackButton,
   IonButton,
   IonButtons,
   IonContent,
@@ -17,7 +16,7 @@ import {
 } from '@ionic/react';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { arrowUp, ellipsisVertical, exitOutline, imageOutline, refreshOutline } from 'ionicons/icons';
-import { type KeyboardEvent, useCallback, useEffect, useId, useRef, useState } from 'react';
+import { type KeyboardEvent, useCallback, useEffect, useRef, useState } from 'react';
 import { ChatRepository } from '../../chat_repository/ChatRepository';
 import type { Row } from '../../chat_repository/rows';
 import { chooseImage } from '../../image_features/chooseImage';
@@ -29,11 +28,13 @@ import { ChatPageState, type RoomPhotos, type ScrollController } from './ChatPag
 import { MessageListView } from './MessageListView';
 import { supabaseRoomBackend } from './roomBackend';
 import './chat.css';
+import { BackButton } from '../../shared/BackButton';
 import { useScreenState } from '../../shared/ScreenState';
 import { useAppServices } from '../../shared/services';
 import { useSessionUser } from '../../shared/useSessionUser';
 import { useDialogRegistrar } from '../shell/dialogHistory';
 import { useDialogTracker, useTopMost } from '../shell/navigation';
+import { SNACK_BAR_ANCHOR_CLASS } from '../shell/snackBar';
 import {
   BLOCK_MENU_TEXT,
   BLOCKED_BY_ME_TEXT,
@@ -149,7 +150,8 @@ function ChatRoom({ userId, conversationId, peerName }: RoomProps & { userId: st
 
 function ChatTitleBar({ state }: { state: ChatPageState }) {
   const s = state.snapshot;
-  const menuId = `chat-menu-${useId().replace(/:/g, '')}`;
+  // The menu opens at the event of a tap on its button, so it needs no trigger id to look up.
+  const [menuEvent, setMenuEvent] = useState<MouseEvent | undefined>(undefined);
   const trackDialog = useDialogTracker();
   const closeMenu = useRef<(() => void) | undefined>(undefined);
   const peerKnown = state._peerId !== undefined;
@@ -158,7 +160,7 @@ function ChatTitleBar({ state }: { state: ChatPageState }) {
     <IonHeader>
       <IonToolbar>
         <IonButtons slot="start">
-          <IonBackButton defaultHref="/" />
+          <BackButton />
           <IonButton
             className="chat-avatar-button"
             shape="round"
@@ -173,17 +175,23 @@ function ChatTitleBar({ state }: { state: ChatPageState }) {
         <div className="chat-title">{state._peerName}</div>
         <IonButtons slot="end">
           <IonButton title={LEAVE_LABEL} aria-label={LEAVE_LABEL} onClick={() => void state._leave()}>
-            <IonIcon slot="icon-only" icon={exitOutline} />
+            <IonIcon slot="icon-only" icon={exitOutline} aria-hidden="true" />
           </IonButton>
           <IonButton title={REFRESH_LABEL} aria-label={REFRESH_LABEL} onClick={() => void state._sync()}>
-            <IonIcon slot="icon-only" icon={refreshOutline} />
+            <IonIcon slot="icon-only" icon={refreshOutline} aria-hidden="true" />
           </IonButton>
-          <IonButton id={menuId} title={MEMBER_MENU_LABEL} aria-label={MEMBER_MENU_LABEL}>
-            <IonIcon slot="icon-only" icon={ellipsisVertical} />
+          <IonButton
+            title={MEMBER_MENU_LABEL}
+            aria-label={MEMBER_MENU_LABEL}
+            aria-haspopup="menu"
+            onClick={(event) => setMenuEvent(event.nativeEvent)}
+          >
+            <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
           </IonButton>
         </IonButtons>
         <IonPopover
-          trigger={menuId}
+          isOpen={menuEvent !== undefined}
+          event={menuEvent}
           dismissOnSelect
           onWillPresent={() => {
             closeMenu.current = trackDialog();
@@ -191,6 +199,7 @@ function ChatTitleBar({ state }: { state: ChatPageState }) {
           onDidDismiss={() => {
             closeMenu.current?.();
             closeMenu.current = undefined;
+            setMenuEvent(undefined);
           }}
         >
           <IonList lines="none">
@@ -235,7 +244,7 @@ function InputBar({ state }: { state: ChatPageState }) {
     state._send();
   };
   return (
-    <IonFooter className="chat-input-bar">
+    <IonFooter className={`chat-input-bar ${SNACK_BAR_ANCHOR_CLASS}`}>
       <IonButton
         fill="clear"
         title={SEND_PHOTO_LABEL}
@@ -246,7 +255,7 @@ function InputBar({ state }: { state: ChatPageState }) {
         {s._sendingPhoto ? (
           <IonSpinner name="circular" className="chat-photo-spinner" />
         ) : (
-          <IonIcon slot="icon-only" icon={imageOutline} />
+          <IonIcon slot="icon-only" icon={imageOutline} aria-hidden="true" />
         )}
       </IonButton>
       <IonTextarea
@@ -273,7 +282,7 @@ function InputBar({ state }: { state: ChatPageState }) {
         onMouseDown={(event) => event.preventDefault()}
         onClick={() => state._send()}
       >
-        <IonIcon slot="icon-only" icon={arrowUp} />
+        <IonIcon slot="icon-only" icon={arrowUp} aria-hidden="true" />
       </IonButton>
     </IonFooter>
   );

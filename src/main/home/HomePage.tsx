@@ -28,6 +28,7 @@ import { ConversationsTab } from './ConversationsTab';
 import { FriendSearchTab } from './FriendSearchTab';
 import { HomePageState, type HomeTab } from './HomePageState';
 import './home.css';
+import { SNACK_BAR_ANCHOR_CLASS } from '../shell/snackBar';
 import {
   CHATS_TAB_TEXT,
   FRIEND_SEARCH_TAB_TEXT,
@@ -87,7 +88,7 @@ export function HomePage({ userId }: { userId: string }) {
           />
         </div>
       </IonContent>
-      <IonFooter>
+      <IonFooter className={SNACK_BAR_ANCHOR_CLASS}>
         <IonToolbar>
           <IonSegment
             className="home-tabs"
