@@ -189,11 +189,27 @@ test.describe('profiles', () => {
     await expect(profile.getByText('가입한 날짜')).toBeVisible();
     await expect(profile.getByText(/^\d{4}\.\d{2}\.\d{2} \d{2}:\d{2}$/).first()).toBeVisible();
 
-    await profile.getByRole('button', { name: '이름·메모 수정' }).click();
     const form = a.page.locator('.contact-dialog');
-    await expect(form.getByText('나만 보는 이름·메모')).toBeVisible();
     const name = form.locator('ion-input input');
     const note = form.locator('ion-textarea textarea');
+    // The back key and a tap outside close the dialog without saving.
+    for (const close of [
+      () => a.page.evaluate(() => document.dispatchEvent(new Event('backbutton'))),
+      () => a.page.mouse.click(200, 20),
+    ]) {
+      await profile.getByRole('button', { name: '이름·메모 수정' }).click();
+      await expect(form.getByText('나만 보는 이름·메모')).toBeVisible();
+      await name.fill('저장 안 됨');
+      // Waits until the dialog has stopped moving in, as a member's tap would.
+      await form.click({ trial: true });
+      await close();
+      await expect(form).toBeHidden();
+      await expect(profile.locator('ion-title')).toHaveText('회원 프로필');
+    }
+    await expect(profile.getByText('저장 안 됨')).toHaveCount(0);
+
+    await profile.getByRole('button', { name: '이름·메모 수정' }).click();
+    await expect(name).toHaveValue('');
     await expect(name).toHaveAttribute('placeholder', '비우면 원래 이름 표시');
     // 81 family emoji: the field keeps 80 and counts each as one.
     await name.fill('👨‍👩‍👧‍👦'.repeat(81));
