@@ -103,6 +103,19 @@ async function watchPhotoBubble(page: Page): Promise<() => Promise<number>> {
     );
 }
 
+/** Waits until a dialog has finished opening: its backdrop takes taps only from then on. */
+async function presented(modal: Locator): Promise<void> {
+  await expect
+    .poll(() =>
+      modal.evaluate((element) => {
+        const backdrop = element.shadowRoot?.querySelector('ion-backdrop') as HTMLElement | null;
+        const shown = element.classList.contains('show-modal');
+        return shown && backdrop !== null && backdrop.style.pointerEvents !== 'none';
+      }),
+    )
+    .toBe(true);
+}
+
 /** The zoom of the full-screen view, read from its transformed content. */
 async function viewerScale(page: Page): Promise<number> {
   return page.locator('ion-modal.photo-viewer .react-transform-component').evaluate((element) => {
@@ -217,6 +230,12 @@ test.describe('photo messages', () => {
     await a.page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
     await expect(viewerA).toBeHidden();
     await expect(a.page.locator('.chat-title')).toHaveText(b.member.name);
+    // So does a tap on the dimmed margin around it.
+    await ownPhoto.getByRole('button', { name: '사진' }).click();
+    await expect(viewerA.locator('img')).toBeVisible();
+    await presented(viewerA);
+    await a.page.mouse.click(200, 8);
+    await expect(viewerA).toBeHidden();
 
     // The stored object: a JPEG of at most 1600 px on its long side, without any metadata.
     const device = await deviceOf(a.member);
@@ -245,6 +264,29 @@ test.describe('photo messages', () => {
       icc: undefined,
       orientation: undefined,
     });
+  });
+
+  test('a preview closed by a tap outside or the back key sends nothing', async ({ pair: { a, b } }) => {
+    const conversationId = await startDirect(a.member, b.member);
+    await openRoom(a, conversationId);
+    const preview = a.page.locator('ion-modal.photo-preview');
+    for (const close of [
+      () => a.page.mouse.click(200, 40),
+      () => a.page.evaluate(() => document.dispatchEvent(new Event('backbutton'))),
+    ]) {
+      await pickPhoto(a.page, await cameraPhoto());
+      await expect(preview.locator('img')).toBeVisible();
+      await presented(preview);
+      await close();
+      await expect(preview).toBeHidden();
+      await expect(photoButton(a.page).locator('ion-spinner')).toHaveCount(0);
+    }
+    await expect(a.page.locator('.chat-bubble')).toHaveCount(0);
+    const { count } = await (await deviceOf(a.member))
+      .from('messages')
+      .select('id', { count: 'exact', head: true })
+      .eq('conversation_id', conversationId);
+    expect(count).toBe(0);
   });
 
   test('an upload refused for its rate shows its text and adds nothing', async ({ pair: { a, b } }) => {
