@@ -18,6 +18,7 @@ import { type Browser, chromium, type Page } from '@playwright/test';
 import { createClient } from '@supabase/supabase-js';
 import sharp from 'sharp';
 import { startStack } from '../local-supabase/src/stack';
+import type { Database } from '../src/shared/database';
 import { chromiumPath } from '../tests/e2e/support/chromium';
 import { buildApp } from '../tests/e2e/support/globalSetup';
 import { serveBuilds } from '../tests/e2e/support/staticServer';
@@ -101,7 +102,7 @@ try {
   );
   server = await serveBuilds(appPort, [{ prefix: '/', dir: join(runDir, 'app') }]);
 
-  const admin = createClient(stack.url, stack.secretKey, { auth: { persistSession: false } });
+  const admin = createClient<Database>(stack.url, stack.secretKey, { auth: { persistSession: false } });
   const members = await Promise.all(
     ['민지', '준호'].map(async (name) => {
       const email = `${name === '민지' ? 'minji' : 'junho'}@bench.test`;
@@ -117,7 +118,7 @@ try {
     }),
   );
   const [a, b] = members as [(typeof members)[0], (typeof members)[0]];
-  const device = createClient(stack.url, stack.publishableKey, { auth: { persistSession: false } });
+  const device = createClient<Database>(stack.url, stack.publishableKey, { auth: { persistSession: false } });
   await device.auth.signInWithPassword({ email: a.email, password: a.password });
   const { data: conversationId, error } = await device.rpc('start_direct', { p_peer: b.id });
   if (error || typeof conversationId !== 'string') throw error ?? new Error('no conversation');

@@ -1,4 +1,5 @@
 import { createClient } from '@supabase/supabase-js';
+import type { Database } from '../../src/shared/database';
 import { deviceOf, e2e, expectHomeScreen, type Member } from '../e2e/support';
 import { createMember, expect, type Phone, test } from './support';
 
@@ -21,7 +22,7 @@ async function conversation(): Promise<{ writer: Member; reader: Member; room: s
 
 /** Waits until the app on the phone has registered its token for the member. */
 async function registeredToken(phone: Phone, member: Member): Promise<string> {
-  const admin = createClient(e2e().stackUrl, e2e().secretKey, { auth: { persistSession: false } });
+  const admin = createClient<Database>(e2e().stackUrl, e2e().secretKey, { auth: { persistSession: false } });
   let token: string | undefined;
   await expect
     .poll(async () => {

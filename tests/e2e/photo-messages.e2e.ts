@@ -1,6 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { createClient } from '@supabase/supabase-js';
 import sharp from 'sharp';
+import type { Database } from '../../src/shared/database';
 import { deviceOf, e2e, expect, type Member, type SignedInMember, test } from './support';
 import { cameraPhoto, UPRIGHT } from './support/cameraPhoto';
 
@@ -245,7 +246,9 @@ test.describe('photo messages', () => {
       .eq('conversation_id', conversationId);
     const path = rows?.[0]?.image_path as string;
     expect(path).toMatch(new RegExp(`^${a.member.id}/${conversationId}/[0-9a-f-]{36}\\.jpg$`));
-    const admin = createClient(e2e().stackUrl, e2e().secretKey, { auth: { persistSession: false } });
+    const admin = createClient<Database>(e2e().stackUrl, e2e().secretKey, {
+      auth: { persistSession: false },
+    });
     const { data: stored } = await admin.storage.from('chat-images').download(path);
     const bytes = Buffer.from(await (stored as Blob).arrayBuffer());
     const metadata = await sharp(bytes).metadata();

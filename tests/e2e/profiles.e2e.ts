@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { Locator, Page } from '@playwright/test';
 import { createClient } from '@supabase/supabase-js';
 import sharp from 'sharp';
+import type { Database } from '../../src/shared/database';
 import { deviceOf, e2e, expect, type Member, type SignedInMember, test } from './support';
 
 /** A direct conversation in which both members have written, so each sees the other's details. */
@@ -109,7 +110,7 @@ async function avatarPathOf(member: Member): Promise<string | null> {
 /** Whether bucket "avatars" still holds the object. */
 async function avatarStored(path: string): Promise<boolean> {
   const { stackUrl, secretKey } = e2e();
-  const admin = createClient(stackUrl, secretKey, {
+  const admin = createClient<Database>(stackUrl, secretKey, {
     auth: { persistSession: false, autoRefreshToken: false },
   });
   const { error } = await admin.storage.from('avatars').download(path);

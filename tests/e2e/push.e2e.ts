@@ -1,5 +1,6 @@
 import { createClient } from '@supabase/supabase-js';
 import sharp from 'sharp';
+import type { Database } from '../../src/shared/database';
 import { deviceOf, e2e, expect, expectHomeScreen, test } from './support';
 
 interface Received {
@@ -84,7 +85,7 @@ test('the web build never asks for notification permission nor registers a token
   await b.page.reload();
   await expectHomeScreen(b.page);
   expect(await b.page.evaluate(() => Notification.permission)).toBe('default');
-  const admin = createClient(e2e().stackUrl, e2e().secretKey, { auth: { persistSession: false } });
+  const admin = createClient<Database>(e2e().stackUrl, e2e().secretKey, { auth: { persistSession: false } });
   const { data, error } = await admin.from('push_tokens').select('token').eq('user_id', b.member.id);
   expect(error).toBeNull();
   expect(data).toEqual([]);
