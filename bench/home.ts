@@ -1,12 +1,15 @@
 /**
  * Benchmark of the home screen with 1,000 conversations, in the production build in Chromium:
  * the time from the list answer to the drawn list, the cost of one debounced refresh, and the
- * frame intervals while scrolling, each beside the same rows drawn as plain elements without
- * Ionic in the same run. Prints the ratios (home / plain).
+ * frames while scrolling, each beside the same rows drawn as plain elements without Ionic in the
+ * same run. Prints the ratios (home / plain), the main-thread time per scrolled frame from
+ * Chromium's own counters, and whether the home list misses at most twice the frames the plain
+ * list misses.
  *
- *   npm run bench:home [-- --rows 1000 --rounds 7]
+ *   npm run bench:home [-- --rows 1000 --rounds 7 --steps 240]
  */
 import { parseArgs } from 'node:util';
+import type { CDPSession, Page } from '@playwright/test';
 import { openBenchPage } from './support/benchPage';
 import { median, percentile } from './support/stats';
 
@@ -14,18 +17,94 @@ const { values } = parseArgs({
   options: {
     rows: { type: 'string', default: '1000' },
     rounds: { type: 'string', default: '7' },
+    steps: { type: 'string', default: '240' },
     port: { type: 'string', default: process.env.E2E_APP_PORT ?? '5190' },
   },
 });
 const rows = Number(values.rows);
 const rounds = Number(values.rounds);
-const SCROLL_STEPS = 120;
+const scrollSteps = Number(values.steps);
+/** 120 px per frame: a brisk flick, about two rows a frame. */
+const SCROLL_STEP_PX = 120;
+const FRAME_MS = 1000 / 60;
+/** At most this many times the plain list's missed frames. */
+const GOAL_RATIO = 2;
+
+type List = 'home' | 'plain';
+
+/** Main-thread time per scrolled frame, from Chromium's own counters (ms). */
+interface FrameWork {
+  script: number;
+  styleAndLayout: number;
+  task: number;
+}
 
 interface RunResult {
   firstDraw: number;
   refresh: number;
   frames: number[];
   drawnRows: number;
+  work: FrameWork;
+}
+
+/** Chromium's cumulative main-thread durations, in seconds. */
+async function mainThreadTimes(cdp: CDPSession): Promise<FrameWork> {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  const value = (name: string) => metrics.find((m) => m.name === name)?.value ?? 0;
+  return {
+    script: value('ScriptDuration'),
+    styleAndLayout: value('RecalcStyleDuration') + value('LayoutDuration'),
+    task: value('TaskDuration'),
+  };
+}
+
+/** Draws `list`, refreshes it once, then scrolls it while Chromium counts the main thread's work. */
+async function run(page: Page, cdp: CDPSession, list: List): Promise<RunResult> {
+  const { firstDraw, refresh } = await page.evaluate(
+    ([name, n]) => (name === 'home' ? window.homeBench.home(n) : window.homeBench.plain(n)),
+    [list, rows] as const,
+  );
+  const before = await mainThreadTimes(cdp);
+  const { frames, drawnRows } = await page.evaluate(([s, px]) => window.homeBench.scroll(s, px), [
+    scrollSteps,
+    SCROLL_STEP_PX,
+  ] as const);
+  const after = await mainThreadTimes(cdp);
+  const perFrame = (pick: (w: FrameWork) => number) => ((pick(after) - pick(before)) * 1000) / scrollSteps;
+  return {
+    firstDraw,
+    refresh,
+    frames,
+    drawnRows,
+    work: {
+      script: perFrame((w) => w.script),
+      styleAndLayout: perFrame((w) => w.styleAndLayout),
+      task: perFrame((w) => w.task),
+    },
+  };
+}
+
+/** A step that took more than one and a half 60 Hz frames missed at least one frame. */
+function missedSteps(frames: number[]): number {
+  return frames.filter((gap) => gap > 1.5 * FRAME_MS).length;
+}
+
+function summary(results: RunResult[]) {
+  const frames = results.flatMap((r) => r.frames);
+  const perRound = results.map((r) => (100 * missedSteps(r.frames)) / r.frames.length);
+  return {
+    firstDraw: median(results.map((r) => r.firstDraw)),
+    refresh: median(results.map((r) => r.refresh)),
+    frameP95: percentile(frames, 95),
+    frameMax: Math.max(...frames),
+    missed: (100 * missedSteps(frames)) / frames.length,
+    missedLow: Math.min(...perRound),
+    missedHigh: Math.max(...perRound),
+    script: median(results.map((r) => r.work.script)),
+    styleAndLayout: median(results.map((r) => r.work.styleAndLayout)),
+    task: median(results.map((r) => r.work.task)),
+    drawnRows: results[0]?.drawnRows ?? 0,
+  };
 }
 
 const { browser, page, close } = await openBenchPage(
@@ -34,44 +113,42 @@ const { browser, page, close } = await openBenchPage(
   'homeBench',
 );
 try {
-  const home: RunResult[] = [];
-  const plain: RunResult[] = [];
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  const results: Record<List, RunResult[]> = { home: [], plain: [] };
   // Alternate the two so that a slower stretch of the machine hits both alike; round 0 warms up.
   for (let round = 0; round <= rounds; round++) {
-    const h = await page.evaluate(([n, s]) => window.homeBench.home(n, s), [rows, SCROLL_STEPS] as const);
-    const p = await page.evaluate(([n, s]) => window.homeBench.plain(n, s), [rows, SCROLL_STEPS] as const);
-    if (round > 0) {
-      home.push(h);
-      plain.push(p);
+    for (const list of ['home', 'plain'] as const) {
+      const result = await run(page, cdp, list);
+      if (round > 0) results[list].push(result);
     }
   }
 
-  const summary = (results: RunResult[]) => {
-    const frames = results.flatMap((r) => r.frames);
-    return {
-      firstDraw: median(results.map((r) => r.firstDraw)),
-      refresh: median(results.map((r) => r.refresh)),
-      frameP95: percentile(frames, 95),
-      frameMax: Math.max(...frames),
-      // A step that took more than one and a half 60 Hz frames missed at least one frame.
-      missed: (100 * frames.filter((gap) => gap > 1.5 * (1000 / 60)).length) / frames.length,
-      drawnRows: results[0]?.drawnRows ?? 0,
-    };
-  };
-  const h = summary(home);
-  const p = summary(plain);
-  const line = (label: string, a: number, b: number) =>
+  const h = summary(results.home);
+  const p = summary(results.plain);
+  const line = (label: string, a: number, b: number, unit = 'ms') =>
     console.log(
-      `${label.padEnd(34)} home ${a.toFixed(1).padStart(7)} ms   plain ${b.toFixed(1).padStart(7)} ms   ratio ${(a / b).toFixed(2)}`,
+      `${label.padEnd(36)} home ${a.toFixed(1).padStart(7)} ${unit}   plain ${b.toFixed(1).padStart(7)} ${unit}   ratio ${(a / b).toFixed(2)}`,
     );
-  console.log(`home screen, ${rows} conversations, ${rounds} rounds (median), Chromium ${browser.version()}`);
+  console.log(
+    `home screen, ${rows} conversations, ${rounds} rounds (median), ${scrollSteps} scrolled frames of ${SCROLL_STEP_PX} px each, Chromium ${browser.version()}`,
+  );
   console.log(`rows in the document: home ${h.drawnRows} (virtualised), plain ${p.drawnRows}`);
   line('list answer → drawn list', h.firstDraw, p.firstDraw);
   line('debounced refresh (answer → drawn)', h.refresh, p.refresh);
   line('scroll frame interval, p95', h.frameP95, p.frameP95);
   line('scroll frame interval, max', h.frameMax, p.frameMax);
+  line('main thread per frame: script', h.script, p.script);
+  line('main thread per frame: style+layout', h.styleAndLayout, p.styleAndLayout);
+  line('main thread per frame: all tasks', h.task, p.task);
+  const range = (s: typeof h) =>
+    `${s.missed.toFixed(1)} % (rounds ${s.missedLow.toFixed(1)}–${s.missedHigh.toFixed(1)} %)`;
+  console.log(`${'scroll steps that missed a frame'.padEnd(36)} home ${range(h)}   plain ${range(p)}`);
+  // With no missed frame in the plain list, only a home list that misses none meets the goal.
+  const ratio = p.missed > 0 ? h.missed / p.missed : h.missed > 0 ? Number.POSITIVE_INFINITY : 1;
+  const verdict = ratio <= GOAL_RATIO ? 'met' : 'not met';
   console.log(
-    `${'scroll steps that missed a frame'.padEnd(34)} home ${h.missed.toFixed(1).padStart(7)} %    plain ${p.missed.toFixed(1).padStart(7)} %`,
+    `${'missed frames, home / plain'.padEnd(36)} ${ratio.toFixed(2)} (goal ≤ ${GOAL_RATIO.toFixed(1)}: ${verdict})`,
   );
 } finally {
   await close();

@@ -150,9 +150,16 @@ async function scrollFrames(scroller: HTMLElement, steps: number, step: number):
   return gaps;
 }
 
+/** Where each list scrolls and what marks its rows. */
+const LISTS = {
+  home: { scroller: '.home-list', row: '[data-conversation-id]' },
+  plain: { scroller: '.plain-scroller', row: '[data-plain-id]' },
+} as const;
+let shown: keyof typeof LISTS = 'home';
+
 const bench = {
-  /** The home screen: list answer → drawn list, then one debounced refresh, then scrolling. */
-  async home(count: number, scrollSteps: number) {
+  /** The home screen: list answer → drawn list, then one debounced refresh. */
+  async home(count: number) {
     const backend = new FakeBackend();
     const services = {
       client: backend.client,
@@ -193,19 +200,12 @@ const bench = {
         true,
     );
     const refresh = (await afterPaint()) - refreshAnsweredAt;
-
-    const scroller = document.querySelector('.home-list') as HTMLElement;
-    const frames = await scrollFrames(scroller, scrollSteps, 120);
-    return {
-      firstDraw,
-      refresh,
-      frames,
-      drawnRows: document.querySelectorAll('[data-conversation-id]').length,
-    };
+    shown = 'home';
+    return { firstDraw, refresh };
   },
 
-  /** The same rows as plain elements, without Ionic and without virtualisation. */
-  async plain(count: number, scrollSteps: number) {
+  /** The same rows as plain elements, without Ionic and without virtualisation: the same two steps. */
+  async plain(count: number) {
     mount(<PlainHost />);
     await afterPaint();
     const answeredAt = performance.now();
@@ -220,9 +220,15 @@ const bench = {
         true,
     );
     const refresh = (await afterPaint()) - refreshAnsweredAt;
-    const scroller = document.querySelector('.plain-scroller') as HTMLElement;
-    const frames = await scrollFrames(scroller, scrollSteps, 120);
-    return { firstDraw, refresh, frames, drawnRows: document.querySelectorAll('[data-plain-id]').length };
+    shown = 'plain';
+    return { firstDraw, refresh };
+  },
+
+  /** Scrolls the list drawn last by `step` px per frame; answers the frame intervals. */
+  async scroll(steps: number, step: number) {
+    const { scroller, row } = LISTS[shown];
+    const frames = await scrollFrames(document.querySelector(scroller) as HTMLElement, steps, step);
+    return { frames, drawnRows: document.querySelectorAll(row).length };
   },
 };
 
