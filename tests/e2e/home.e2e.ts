@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Page } from '@playwright/test';
 import sharp from 'sharp';
+import { CONVERSATION_ROW_PX } from '../../src/main/home/conversationRow';
 import { createMember, deviceOf, expect, openMember, test } from './support';
 
 /** The home screen's parts as the member sees them. */
@@ -65,6 +66,9 @@ test.describe('home screen', () => {
     await expect(own).toContainText(b.member.name);
     await expect(own).toContainText('첫 인사를 보내세요.');
     await expect(own.locator('.unread-dot')).toHaveCount(0);
+    // The list places its rows by one fixed height: a row drawn taller or shorter would overlap
+    // its neighbour or leave a gap.
+    expect((await own.boundingBox())?.height).toBe(CONVERSATION_ROW_PX);
     const row = hb.row(conversationId as string);
     await b.page.locator('ion-button[title="새로고침"]').click();
     await expect(hb.rows).toHaveCount(0);

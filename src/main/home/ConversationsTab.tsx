@@ -1,9 +1,12 @@
 import { IonItem, IonLabel, IonSpinner } from '@ionic/react';
-import { memo } from 'react';
+import { type CSSProperties, memo } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import type { ConversationListRow } from '../../chat_repository/rows';
 import { userAvatar } from '../../image_features/userAvatar';
 import { EMPTY_ROOMS_TEXT, LOADING_LABEL, NO_MESSAGE_YET_TEXT, UNREAD_LABEL } from '../texts';
+import { CONVERSATION_ROW_PX } from './conversationRow';
+
+const ROW_HEIGHT_STYLE = { '--conversation-row-height': `${CONVERSATION_ROW_PX}px` } as CSSProperties;
 
 interface ConversationItemProps {
   row: ConversationListRow;
@@ -15,7 +18,14 @@ interface ConversationItemProps {
 const ConversationItem = memo(
   function ConversationItem({ row, unread, onOpen }: ConversationItemProps) {
     return (
-      <IonItem button detail={false} lines="full" onClick={() => onOpen(row)} data-conversation-id={row.id}>
+      <IonItem
+        button
+        detail={false}
+        lines="full"
+        className="conversation-row"
+        onClick={() => onOpen(row)}
+        data-conversation-id={row.id}
+      >
         <span slot="start">{userAvatar(row.peer_name, row.peer_avatar)}</span>
         <IonLabel className="one-line-label">
           <h2>{row.peer_name}</h2>
@@ -62,7 +72,9 @@ export function ConversationsTab({ rooms, loading, error, onOpen }: Conversation
       ) : (
         <Virtuoso
           className="home-list"
+          style={ROW_HEIGHT_STYLE}
           data={rooms}
+          fixedItemHeight={CONVERSATION_ROW_PX}
           computeItemKey={(_index, row) => row.id}
           itemContent={(_index, row) => (
             <ConversationItem row={row} unread={row.unread === true} onOpen={onOpen} />
