@@ -1,14 +1,18 @@
+import { randomUUID } from 'node:crypto';
 import type { Page } from '@playwright/test';
-import { deviceOf } from '../e2e/support';
-import { createMember, expect, type Phone, test } from './support';
+import sharp from 'sharp';
+import { uploadPhoto } from '../../src/image_features/uploadPhoto';
+import { PHOTO_BODY } from '../../src/main/texts';
+import { expect, type Phone, test } from './support';
+import { type Conversation, conversation } from './support/members';
 
 /** Where a case starts, and what the screen shows once the back key has been handled. */
 interface BackCase {
   name: string;
   /** Starts on the sign-in page instead of a signed-in home screen. */
   signedOut?: true;
-  /** From the home screen of a member with one conversation (`conversationId`). */
-  open(page: Page, conversationId: string): Promise<void>;
+  /** From the home screen of a member with one conversation. */
+  open(page: Page, room: Conversation, phone: Phone): Promise<void>;
   /** What is shown after the back key; `undefined` when the app has exited. */
   after?(page: Page): Promise<void>;
 }
@@ -16,9 +20,17 @@ interface BackCase {
 const homeTitle = (page: Page) => page.locator('ion-header ion-title').filter({ hasText: '채팅' });
 const chatRoom = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden) .chat-title');
 
-async function openChat(page: Page, conversationId: string): Promise<void> {
-  await page.locator(`[data-conversation-id="${conversationId}"]`).click();
+async function openChat(page: Page, room: Conversation): Promise<void> {
+  await page.locator(`[data-conversation-id="${room.conversationId}"]`).click();
   await expect(chatRoom(page)).toBeVisible();
+  await expect(page.locator('.chat-list--loading')).toHaveCount(0);
+}
+
+/** A small JPEG, as the peer's phone would have stored it. */
+function photoBytes(): Promise<Buffer> {
+  return sharp({ create: { width: 320, height: 240, channels: 3, background: '#3366cc' } })
+    .jpeg()
+    .toBuffer();
 }
 
 async function expectHome(page: Page): Promise<void> {
@@ -59,8 +71,8 @@ const CASES: BackCase[] = [
   },
   {
     name: "a member's profile closes to the chat room",
-    open: async (page, conversationId) => {
-      await openChat(page, conversationId);
+    open: async (page, room) => {
+      await openChat(page, room);
       await page.locator('.ion-page:not(.ion-page-hidden) ion-button[title="회원 프로필 보기"]').click();
       await expect(page).toHaveURL(/\/screen\/2$/);
     },
@@ -70,9 +82,47 @@ const CASES: BackCase[] = [
     },
   },
   {
+    name: 'the photo preview closes as a no, the room stays',
+    open: async (page, room, phone) => {
+      await openChat(page, room);
+      phone.fakes.filePicker.willPick({
+        name: 'IMG_0002.jpg',
+        mimeType: 'image/jpeg',
+        bytes: await photoBytes(),
+      });
+      await page.locator('.chat-input-bar ion-button[title="사진 보내기"]').click();
+      await expect(page.locator('ion-modal.photo-preview')).toBeVisible({ timeout: 30_000 });
+    },
+    after: async (page) => {
+      await expectChatRoom(page);
+      await expect(page.locator('.chat-message')).toHaveCount(0);
+    },
+  },
+  {
+    name: 'the photo viewer closes, the room stays',
+    open: async (page, room) => {
+      const path = await uploadPhoto(room.peerDevice, await photoBytes(), room.conversationId);
+      await room.peerDevice
+        .rpc('send_content', {
+          p_conversation: room.conversationId,
+          p_client_id: randomUUID(),
+          p_body: PHOTO_BODY,
+          p_image: path,
+        })
+        .throwOnError();
+      await openChat(page, room);
+      await page
+        .locator('.chat-message--peer .chat-bubble--photo')
+        .getByRole('button', { name: '사진' })
+        .click();
+      await expect(page.locator('ion-modal.photo-viewer img')).toBeVisible();
+    },
+    after: expectChatRoom,
+  },
+  {
     name: "the chat room's menu closes, the room stays",
-    open: async (page, conversationId) => {
-      await openChat(page, conversationId);
+    open: async (page, room) => {
+      await openChat(page, room);
       await page.locator('.ion-page:not(.ion-page-hidden) ion-button[title="회원 관리"]').click();
       await expect(page.locator('ion-popover')).toBeVisible();
     },
@@ -80,8 +130,8 @@ const CASES: BackCase[] = [
   },
   {
     name: 'the leave-room confirmation closes as a no, the room stays',
-    open: async (page, conversationId) => {
-      await openChat(page, conversationId);
+    open: async (page, room) => {
+      await openChat(page, room);
       await page.locator('.ion-page:not(.ion-page-hidden) ion-button[title="채팅방 나가기"]').click();
       await expect(page.locator('ion-alert')).toBeVisible();
     },
@@ -89,26 +139,14 @@ const CASES: BackCase[] = [
   },
 ];
 
-async function signedInWithConversation(phone: Phone): Promise<string> {
-  const tag = Math.random().toString(36).slice(2, 7);
-  const [member, peer] = await Promise.all([
-    createMember({ name: `민지 ${tag}` }),
-    createMember({ name: `준호 ${tag}` }),
-  ]);
-  const { data } = await (await deviceOf(member)).rpc('start_direct', { p_peer: peer.id }).throwOnError();
-  await phone.launch();
-  await phone.signIn(member);
-  return data as string;
-}
-
 test.describe('the back key', () => {
   for (const backCase of CASES) {
     test(backCase.name, async ({ phone }) => {
-      let conversationId = '';
-      if (backCase.signedOut) await phone.launch();
-      else conversationId = await signedInWithConversation(phone);
+      const room = await conversation();
+      await phone.launch();
+      if (!backCase.signedOut) await phone.signIn(room.member);
       const { page } = phone.device;
-      await backCase.open(page, conversationId);
+      await backCase.open(page, room, phone);
       // Ionic takes over the key once it listens for it, a moment after the first screen shows.
       await expect.poll(() => phone.device.hasListeners('App', 'backButton')).toBe(true);
       await phone.pressBack();

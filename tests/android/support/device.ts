@@ -271,7 +271,6 @@ export class AndroidDevice implements NativeSide {
 
   /** A message the page posted through `androidBridge.postMessage`. */
   private async received(page: Page, message: string): Promise<void> {
-    if (process.env.HARNESS_DEBUG) console.log('NATIVE', message);
     if (this.current?.page !== page) return;
     const call = JSON.parse(message) as PluginCall;
     if (!this.declared(call.pluginId, call.methodName)) {

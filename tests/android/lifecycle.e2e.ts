@@ -1,0 +1,93 @@
+import { randomUUID } from 'node:crypto';
+import type { Page } from '@playwright/test';
+import { expectHomeScreen, signInForm } from '../e2e/support';
+import { expect, test } from './support';
+import { type Conversation, conversation } from './support/members';
+
+/** Resolves with the next request to the backend whose address matches `path`. */
+function nextRequest(page: Page, path: RegExp) {
+  return page.waitForRequest((request) => path.test(new URL(request.url()).pathname));
+}
+
+async function openRoom(page: Page, room: Conversation): Promise<void> {
+  await page.locator(`[data-conversation-id="${room.conversationId}"]`).click();
+  await expect(page.locator('.ion-page:not(.ion-page-hidden) .chat-title')).toHaveText(room.peer.name);
+  // The first synchronisation has ended (a resume during it would be dropped as a second run).
+  await expect(page.locator('.chat-list--loading')).toHaveCount(0);
+  await expect(page.locator('.chat-list')).toBeVisible();
+}
+
+/** The member's delivery and read marks in the conversation, as the peer reads them. */
+async function marksOf(room: Conversation): Promise<{ delivered: number; read: number }> {
+  const { data } = await room.peerDevice
+    .from('conversations')
+    .select('user_a, delivered_a, delivered_b, read_a, read_b')
+    .eq('id', room.conversationId)
+    .single()
+    .throwOnError();
+  const isA = data.user_a === room.member.id;
+  return { delivered: isA ? data.delivered_a : data.delivered_b, read: isA ? data.read_a : data.read_b };
+}
+
+test.describe('the app on the phone', () => {
+  test('the session stays across a restart, in Preferences, until the member signs out', async ({
+    phone,
+  }) => {
+    const room = await conversation();
+    await phone.launch();
+    await phone.signIn(room.member);
+    const stored = phone.fakes.preferences.groups.get('CapacitorStorage');
+    expect([...(stored?.keys() ?? [])]).toEqual([expect.stringMatching(/^sb-.*-auth-token$/)]);
+
+    // A cold start: a new WebView with no web storage of the old one, only the phone's Preferences.
+    await phone.device.restart();
+    await expectHomeScreen(phone.device.page);
+    await expect(phone.device.page.locator(`[data-conversation-id="${room.conversationId}"]`)).toBeVisible();
+
+    await phone.device.page.locator('ion-button[title="로그아웃"]').click();
+    await expect(signInForm(phone.device.page).email).toBeVisible();
+    expect([...(stored?.keys() ?? [])]).toEqual([]);
+    await phone.device.restart();
+    await expect(signInForm(phone.device.page).email).toBeVisible();
+  });
+
+  test('returning to the foreground sends the heartbeat and refreshes the home list', async ({ phone }) => {
+    const room = await conversation();
+    await phone.launch();
+    await phone.signIn(room.member);
+    await phone.fakes.app.pause(phone.device);
+    const heartbeat = nextRequest(phone.device.page, /\/rpc\/touch_my_activity$/);
+    const list = nextRequest(phone.device.page, /\/rpc\/list_conversations$/);
+    await phone.fakes.app.resume(phone.device);
+    await Promise.all([heartbeat, list]);
+  });
+
+  test('in the background the room reports delivery only; back in the foreground it syncs and reads', async ({
+    phone,
+  }) => {
+    const room = await conversation();
+    await phone.launch();
+    await phone.signIn(room.member);
+    const { page } = phone.device;
+    await openRoom(page, room);
+
+    await phone.fakes.app.pause(phone.device);
+    const { data: sent } = await room.peerDevice
+      .rpc('send_content', {
+        p_conversation: room.conversationId,
+        p_client_id: randomUUID(),
+        p_body: '자리 비웠어요?',
+        p_image: null,
+      })
+      .single<{ id: number }>()
+      .throwOnError();
+    await expect.poll(async () => (await marksOf(room)).delivered).toBe(sent.id);
+    expect((await marksOf(room)).read).toBeLessThan(sent.id);
+
+    const sync = nextRequest(page, /\/rest\/v1\/conversation_views$/);
+    await phone.fakes.app.resume(phone.device);
+    await sync;
+    await expect(page.locator('.chat-message--peer .chat-bubble__text').last()).toHaveText('자리 비웠어요?');
+    await expect.poll(async () => (await marksOf(room)).read).toBe(sent.id);
+  });
+});
