@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { CallRejected, type FakePlugin, type NativeSide } from './types';
 
 export type PushPermission = 'granted' | 'denied' | 'prompt';
@@ -18,7 +19,6 @@ export class FakePushNotifications implements FakePlugin {
   readonly channels = new Map<string, Record<string, unknown>>();
   /** The device's current Firebase token, or undefined while unregistered. */
   token: string | undefined;
-  private issued = 0;
   private launchingData: Record<string, string> | undefined;
 
   /** The member taps a notification with this data while the app runs (in the background). */
@@ -49,8 +49,8 @@ export class FakePushNotifications implements FakePlugin {
       return undefined;
     },
     register: (_call, native) => {
-      this.issued += 1;
-      this.token ??= `fake-fcm-token-${this.issued}`;
+      // Unique on every phone, as Firebase's tokens are: tests run side by side on one backend.
+      this.token ??= `fake-fcm-token-${randomUUID()}`;
       const token = this.token;
       // The token arrives after register() has answered, from Firebase's task.
       setTimeout(() => void native.notifyListeners(this.id, 'registration', { value: token }, true), 0);
