@@ -27,14 +27,14 @@ function PreviewDialog({ dialogs, open }: { dialogs: PhotoDialogs; open: OpenPre
     <IonModal
       className="photo-preview"
       isOpen={open !== null}
-      aria-labelledby="photo-preview-title"
+      aria-label={PREVIEW_TITLE}
       onDidDismiss={() => {
         if (shown) dialogs.previewClosed(shown.id, false);
       }}
     >
       {shown && (
         <div className="photo-preview__body">
-          <h2 id="photo-preview-title" className="photo-preview__title">
+          <h2 className="photo-preview__title">
             {PREVIEW_TITLE}
           </h2>
           <div className="photo-preview__area">

@@ -1,6 +1,6 @@
-import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from '@playwright/test';
 import { createMember, deviceOf, e2e, expect, type Member, signIn, test } from './support';
+import { expectAccessible } from './support/accessibility';
 
 const PHONE = { width: 360, height: 780 };
 const DESKTOP = { width: 1280, height: 800 };
@@ -43,17 +43,6 @@ function room(page: Page) {
 async function openRoom(page: Page, conversationId: string): Promise<void> {
   await page.locator(`[data-conversation-id="${conversationId}"]`).click();
   await expect(room(page).input).toBeVisible();
-}
-
-/** Fails on any serious or critical accessibility violation on the page as it stands. */
-async function expectAccessible(page: Page, where: string): Promise<void> {
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  const grave = violations
-    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-    .map(
-      (violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`,
-    );
-  expect(grave, where).toEqual([]);
 }
 
 const lines = (count: number) => Array.from({ length: count }, (_, i) => `줄 ${i + 1}`).join('\n');

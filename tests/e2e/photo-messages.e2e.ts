@@ -3,6 +3,7 @@ import { createClient } from '@supabase/supabase-js';
 import sharp from 'sharp';
 import type { Database } from '../../src/shared/database';
 import { deviceOf, e2e, expect, type Member, type SignedInMember, test } from './support';
+import { expectAccessible } from './support/accessibility';
 import { cameraPhoto, UPRIGHT } from './support/cameraPhoto';
 
 async function startDirect(from: Member, to: Member): Promise<string> {
@@ -172,6 +173,8 @@ test.describe('photo messages', () => {
     expect(drawn?.height).toBeCloseTo(300, 0);
     expect(drawn?.width).toBeCloseTo(225, 0);
     await expect(photoButton(a.page).locator('ion-spinner')).toBeVisible();
+    await presented(preview);
+    await expectAccessible(a.page, 'the send preview');
 
     // After "보내기" A's bubble shows the photo at once and never an empty box after it.
     const emptyFrames = await watchPhotoBubble(a.page);
@@ -187,6 +190,7 @@ test.describe('photo messages', () => {
     expect(await emptyFrames()).toBe(0);
     await expect(photoButton(a.page).locator('ion-spinner')).toHaveCount(0);
     await expect(photoButton(a.page)).not.toHaveAttribute('disabled');
+    await expectAccessible(a.page, 'a room with a photo');
 
     // B sees it live, through a signed address.
     const peerPhoto = b.page.locator('.chat-message--peer .chat-bubble--photo img.private-photo');
@@ -201,6 +205,7 @@ test.describe('photo messages', () => {
     const zoomArea = viewerA.locator('.react-transform-wrapper');
     await zoomArea.dblclick();
     await expect.poll(() => viewerScale(a.page)).toBeCloseTo(2.5, 2);
+    await expectAccessible(a.page, 'the full-screen view');
     const before = await viewerOffset(a.page);
     const box = await zoomArea.boundingBox();
     if (!box) throw new Error('the zoom area is not drawn');
