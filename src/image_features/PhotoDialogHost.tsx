@@ -34,9 +34,7 @@ function PreviewDialog({ dialogs, open }: { dialogs: PhotoDialogs; open: OpenPre
     >
       {shown && (
         <div className="photo-preview__body">
-          <h2 className="photo-preview__title">
-            {PREVIEW_TITLE}
-          </h2>
+          <h2 className="photo-preview__title">{PREVIEW_TITLE}</h2>
           <div className="photo-preview__area">
             <BytesPhoto className="photo-preview__photo" bytes={shown.bytes} alt={PHOTO_LABEL} />
           </div>
