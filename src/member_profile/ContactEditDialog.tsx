@@ -146,6 +146,7 @@ export function ContactEditDialog({ host }: { host: ContactEditorHost }) {
     <IonModal
       ref={modal}
       className="contact-dialog-modal"
+      aria-label={EDIT_DIALOG_TITLE}
       isOpen={request !== null}
       onWillPresent={() => {
         result.current = null;

@@ -4,6 +4,7 @@ import { createClient } from '@supabase/supabase-js';
 import sharp from 'sharp';
 import type { Database } from '../../src/shared/database';
 import { deviceOf, e2e, expect, type Member, type SignedInMember, test } from './support';
+import { expectAccessible } from './support/accessibility';
 
 /** A direct conversation in which both members have written, so each sees the other's details. */
 async function talking(a: Member, b: Member): Promise<string> {
@@ -145,6 +146,7 @@ test.describe('profiles', () => {
     const first = await avatarPathOf(a.member);
     expect(first).toMatch(new RegExp(`^${a.member.id}/`));
     await a.page.screenshot({ path: test.info().outputPath('own-profile.png') });
+    await expectAccessible(a.page, 'own profile');
 
     // A second change installs the new picture and removes the first object.
     await choosePicture(a.page, await jpeg('#1565c0'));
@@ -234,6 +236,7 @@ test.describe('profiles', () => {
     await expect(form.getByText('2000/2000')).toBeVisible();
     await note.fill('목요일 회의\n자료 챙기기');
     await a.page.screenshot({ path: test.info().outputPath('contact-dialog.png') });
+    await expectAccessible(a.page, 'private name and note dialog');
     await form.getByRole('button', { name: '저장' }).click();
     await expect(form).toBeHidden();
     await expect(profile.locator('.profile-field').filter({ hasText: '나만 보는 이름' })).toContainText(
@@ -243,6 +246,7 @@ test.describe('profiles', () => {
       '자료 챙기기',
     );
     await a.page.screenshot({ path: test.info().outputPath('member-profile.png') });
+    await expectAccessible(a.page, 'member profile');
 
     await goBack(a.page);
     await expect(room(a.page).title).toHaveText('팀장님 👍🏽');
@@ -347,6 +351,7 @@ test.describe('blocking and leaving a room', () => {
     await dialog(a.page).button('취소').click();
     await expect(row).toBeVisible();
     await a.page.screenshot({ path: test.info().outputPath('own-profile-blocked.png') });
+    await expectAccessible(a.page, 'block list');
     await row.getByRole('button', { name: '해제' }).click();
     await dialog(a.page).button('차단 해제').click();
     await expect(own.getByText('차단한 회원이 없습니다.')).toBeVisible();
