@@ -187,7 +187,9 @@ async function main(): Promise<void> {
         );
       }
 
-      const sender = clientFor(stack.url, stack.publishableKey, await token(rooms[0]?.peer as string));
+      // through the stack, the first member sends into its first conversation; the statements
+      // are sent by the peers, so that no two sends of one member come a moment apart
+      const sender = clientFor(stack.url, stack.publishableKey, await token(members[0] as string));
       const send: number[] = [];
       const sendRequest: number[] = [];
       const bare: number[] = [];
@@ -211,7 +213,7 @@ async function main(): Promise<void> {
         const first = rooms[0] as { id: string; peer: string };
         await client.query(
           'update public.message_quotas set last_sent_at = null, recent_sends = $2, day_count = 0 where user_id = $1',
-          [first.peer, '{}'],
+          [members[0], '{}'],
         );
         const requestMs = await timed(async () => {
           const { error } = await sender.rpc('send_content', {
