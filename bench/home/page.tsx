@@ -196,8 +196,9 @@ const bench = {
     backend.pending.shift()?.(listRows(count, 1));
     await until(
       () =>
-        document.querySelector('[data-conversation-id$="000000000001"] p')?.textContent?.endsWith('1') ===
-        true,
+        document
+          .querySelector('[data-conversation-id$="000000000001"] .conversation-row__subtitle')
+          ?.textContent?.endsWith('1') === true,
     );
     const refresh = (await afterPaint()) - refreshAnsweredAt;
     shown = 'home';

@@ -1,4 +1,4 @@
-import { IonItem, IonLabel, IonSpinner } from '@ionic/react';
+import { IonRippleEffect, IonSpinner } from '@ionic/react';
 import { type CSSProperties, memo } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import type { ConversationListRow } from '../../chat_repository/rows';
@@ -14,25 +14,28 @@ interface ConversationItemProps {
   onOpen(row: ConversationListRow): void;
 }
 
-/** One conversation: avatar, peer name, latest message on one line, the unread dot. */
+/**
+ * One conversation: avatar, peer name, latest message on one line, the unread dot. Drawn as plain
+ * elements in the look of a full-width Ionic list item (home.css), with Ionic's press ripple: an
+ * Ionic item and label cost each row that scrolls in two shadow trees and a frame of set-up.
+ */
 const ConversationItem = memo(
   function ConversationItem({ row, unread, onOpen }: ConversationItemProps) {
     return (
-      <IonItem
-        button
-        detail={false}
-        lines="full"
-        className="conversation-row"
+      <button
+        type="button"
+        className="conversation-row ion-activatable"
         onClick={() => onOpen(row)}
         data-conversation-id={row.id}
       >
-        <span slot="start">{userAvatar(row.peer_name, row.peer_avatar)}</span>
-        <IonLabel className="one-line-label">
-          <h2>{row.peer_name}</h2>
-          <p>{row.last_body ?? NO_MESSAGE_YET_TEXT}</p>
-        </IonLabel>
-        {unread && <span slot="end" className="unread-dot" role="img" aria-label={UNREAD_LABEL} />}
-      </IonItem>
+        <IonRippleEffect />
+        <span className="conversation-row__start">{userAvatar(row.peer_name, row.peer_avatar)}</span>
+        <span className="conversation-row__texts">
+          <span className="conversation-row__title">{row.peer_name}</span>
+          <span className="conversation-row__subtitle">{row.last_body ?? NO_MESSAGE_YET_TEXT}</span>
+        </span>
+        {unread && <span className="unread-dot" role="img" aria-label={UNREAD_LABEL} />}
+      </button>
     );
   },
   // A refresh brings new row objects: redraw a row only when what it shows changed.
