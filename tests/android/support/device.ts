@@ -131,6 +131,11 @@ const ANDROID_BRIDGE = `window.androidBridge = {
   postMessage: function (message) { window.__androidBridgePost(message); },
 };`;
 
+/** A CDP session for commands newer than Playwright's protocol types. */
+interface RawCdpSession {
+  send(method: string, params: object): Promise<unknown>;
+}
+
 interface Listener {
   callbackId: string;
   eventName: string;
@@ -147,6 +152,7 @@ export class AndroidDevice implements NativeSide {
   private listeners = new Map<string, Listener[]>();
   private retained = new Map<string, object[]>();
   private current: { context: BrowserContext; page: Page } | undefined;
+  private barsTop = 0;
 
   constructor(
     private readonly browser: Browser,
@@ -230,6 +236,26 @@ export class AndroidDevice implements NativeSide {
 
   finishActivity(): void {
     this.finished = true;
+  }
+
+  /**
+   * The system bars over the edge-to-edge page: the safe-area insets a WebView of version 140 or
+   * later reports once the page asks for viewport-fit=cover (Capacitor's SystemBars passes them on).
+   */
+  async setSystemBars(insets: { top: number; bottom: number }): Promise<void> {
+    this.barsTop = insets.top;
+    const session = (await this.page.context().newCDPSession(this.page)) as unknown as RawCdpSession;
+    await session.send('Emulation.setSafeAreaInsetsOverride', { insets: { ...insets, left: 0, right: 0 } });
+  }
+
+  /**
+   * The keyboard opens: with adjustResize the WebView shrinks by its height, and the bottom
+   * inset under it is the keyboard's, not the navigation bar's.
+   */
+  async showKeyboard(height: number): Promise<void> {
+    const full = PHONE.viewport ?? { width: 412, height: 915 };
+    await this.setSystemBars({ top: this.barsTop, bottom: 0 });
+    await this.page.setViewportSize({ width: full.width, height: full.height - height });
   }
 
   /** WebView.goBack when WebView.canGoBack: back through the app's own history, never out of it. */
