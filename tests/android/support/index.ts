@@ -3,11 +3,15 @@
  * bridge, with the native halves of its plugins faked (see device.ts and fakes/).
  *
  *   import { test, expect } from './support';
- *   test('…', async ({ phone }) => { await phone.launch(); … await phone.fakes.app.pressBack(phone.device) … });
+ *   test('…', async ({ phone }) => { await phone.launch(); … await phone.pressBack(); … });
  *
- * - `phone.device`: the AndroidDevice (its `page`, `launch()`, `restart()`, `finished`, `settle()`).
- * - `phone.fakes`: the fake plugins by name (`app`, `preferences`, `filePicker`, `push`).
+ * - `phone.device`: the AndroidDevice: its `page`, `launch()`, `restart()` (a cold start that keeps
+ *   only the fakes' stores), `finished` (the app called exitApp), `settle()`, `setSystemBars()`,
+ *   `showKeyboard()`, `hasListeners()`, `notifyListeners()`.
+ * - `phone.fakes`: the fake plugins by name (`app`, `preferences`, `filePicker`, `push`); a new
+ *   plugin gets its own module in fakes/ and a line in fakes/index.ts.
  * - `phone.signIn(member)`: signs in on the sign-in page of the running app.
+ * - `conversation()` in members.ts: two new members with a conversation, and the peer's client.
  * The test fails when the page used a native method that the Java plugins do not declare, or one
  * that no fake answers.
  */
