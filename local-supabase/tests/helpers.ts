@@ -2,6 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { Database } from '../../src/shared/database';
 import { createTestDatabase, type TestDatabase } from '../src/db/testDatabase';
 import { type RunningStack, type StackOptions, startStack } from '../src/stack';
 
@@ -9,16 +10,16 @@ export interface TestStack {
   stack: RunningStack;
   db: TestDatabase;
   /** A signed-out client with the publishable key, keeping its session in memory only. */
-  client(): SupabaseClient;
+  client(): SupabaseClient<Database>;
   /** A client with the secret key (admin API, RLS bypassed). */
-  admin(): SupabaseClient;
+  admin(): SupabaseClient<Database>;
   /** The latest mail to an address, from /inbox.json. */
   latestMail(to: string): Promise<{ subject: string; links: string[]; text: string; html: string }>;
   stop(): Promise<void>;
 }
 
-export function clientFor(url: string, key: string): SupabaseClient {
-  return createClient(url, key, {
+export function clientFor(url: string, key: string): SupabaseClient<Database> {
+  return createClient<Database>(url, key, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false, flowType: 'implicit' },
   });
 }

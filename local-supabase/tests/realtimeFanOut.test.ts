@@ -1,6 +1,7 @@
 import type { RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/supabase-js';
 import { createClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Database } from '../../src/shared/database';
 import { startTestStack, type TestStack } from './helpers';
 import { eventually, pause, signWithFolderSecret, subscribed } from './realtimeHelpers';
 
@@ -42,7 +43,7 @@ beforeAll(async () => {
         { sub: id, role: 'authenticated', aud: 'authenticated' },
         exp,
       );
-      const client = createClient(t.stack.url, t.stack.publishableKey, {
+      const client = createClient<Database>(t.stack.url, t.stack.publishableKey, {
         accessToken: async () => token,
         auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
       });
