@@ -27,7 +27,11 @@ function PhotoContent({ row, onView }: { row: Row; onView(row: Row): void }) {
   const [storedShown, setStoredShown] = useState(false);
   if (bytes !== null && bytes !== held) setHeld(bytes);
   const shownBytes = bytes ?? (storedShown ? null : held);
-  const storedSettled = () => setStoredShown(true);
+  // Once the stored picture is drawn the bytes are not needed any more.
+  const storedSettled = () => {
+    setStoredShown(true);
+    setHeld(null);
+  };
   return (
     <div className="chat-photo">
       {shownBytes !== null && <BytesPhoto className="chat-bubble__preview" bytes={shownBytes} />}
