@@ -1,5 +1,6 @@
 import type { PermissionState } from '@capacitor/core';
 import { PushNotifications, type Token } from '@capacitor/push-notifications';
+import { unreachable } from '../shared/unreachable';
 import {
   type MessagingAdapter,
   type PermissionStatus,
@@ -22,6 +23,8 @@ function permissionStatus(state: PermissionState): PermissionStatus {
     case 'prompt':
     case 'prompt-with-rationale':
       return 'notDetermined';
+    default:
+      return unreachable(state);
   }
 }
 
