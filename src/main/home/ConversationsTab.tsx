@@ -1,5 +1,5 @@
 import { IonRippleEffect, IonSpinner } from '@ionic/react';
-import { type CSSProperties, memo } from 'react';
+import { type CSSProperties, memo, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import type { ConversationListRow } from '../../chat_repository/rows';
 import { userAvatar } from '../../image_features/userAvatar';
@@ -18,17 +18,21 @@ interface ConversationItemProps {
  * One conversation: avatar, peer name, latest message on one line, the unread dot. Drawn as plain
  * elements in the look of a full-width Ionic list item (home.css), with Ionic's press ripple: an
  * Ionic item and label cost each row that scrolls in two shadow trees and a frame of set-up.
+ * The ripple, a shadow tree of its own, joins a row when a pointer first goes down on it; Ionic
+ * starts a ripple a tenth of a second after the press, so it is there in time.
  */
 const ConversationItem = memo(
   function ConversationItem({ row, unread, onOpen }: ConversationItemProps) {
+    const [pressed, setPressed] = useState(false);
     return (
       <button
         type="button"
         className="conversation-row ion-activatable"
+        onPointerDown={() => setPressed(true)}
         onClick={() => onOpen(row)}
         data-conversation-id={row.id}
       >
-        <IonRippleEffect />
+        {pressed && <IonRippleEffect />}
         <span className="conversation-row__start">{userAvatar(row.peer_name, row.peer_avatar)}</span>
         <span className="conversation-row__texts">
           <span className="conversation-row__title">{row.peer_name}</span>
