@@ -14,7 +14,7 @@ export interface Change {
 }
 
 /** A notification: the change itself, or the id under which a large one was logged. */
-type Notice = { relid: number; change: Change } | { relid: number; logId: number };
+export type Notice = { relid: number; change: Change } | { relid: number; logId: number };
 
 interface ChangeRow {
   id: string;
@@ -46,6 +46,14 @@ export interface CaptureOptions {
   prepare(changes: Change[]): Promise<() => void>;
 }
 
+const CHANGE_TYPES = new Set(['INSERT', 'UPDATE', 'DELETE']);
+
+function isInlineChange(value: unknown): value is InlineChange {
+  if (typeof value !== 'object' || value === null) return false;
+  const { type, committed_at: at } = value as Record<string, unknown>;
+  return typeof type === 'string' && CHANGE_TYPES.has(type) && typeof at === 'string';
+}
+
 /** Thrown when another stack already captures this database's changes. */
 export class CaptureTakenError extends Error {}
 
@@ -54,8 +62,11 @@ const LOCK_KEYS = [0x6c72_7400, 1] as const;
 const TAKEN_LINE =
   'Another local stack already serves realtime from this database: give each stack a database of its own (its own data folder or DATABASE_URL).';
 
-/** Reads "<relid> <change as JSON>" or "<relid> #<log id>". */
-function parseNotice(payload: string): Notice | null {
+/**
+ * Reads "<relid> <change as JSON>" or "<relid> #<log id>"; null for anything else (the channel
+ * is open to every role that may NOTIFY, and a bad notification must not end the listener).
+ */
+export function parseNotice(payload: string): Notice | null {
   const space = payload.indexOf(' ');
   const relid = Number(payload.slice(0, space));
   if (space < 0 || !Number.isInteger(relid)) return null;
@@ -64,7 +75,13 @@ function parseNotice(payload: string): Notice | null {
     const logId = Number(rest.slice(1));
     return Number.isSafeInteger(logId) ? { relid, logId } : null;
   }
-  const inline = JSON.parse(rest) as InlineChange;
+  let inline: InlineChange;
+  try {
+    inline = JSON.parse(rest) as InlineChange;
+  } catch {
+    return null;
+  }
+  if (!isInlineChange(inline)) return null;
   return {
     relid,
     change: {
