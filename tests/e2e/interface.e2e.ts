@@ -101,6 +101,29 @@ test.describe('on a 360 × 780 phone', () => {
     await context.close();
   });
 
+  test('on home the snack bar sits above the tab bar, and the tabs under it still take taps', async ({
+    browser,
+  }) => {
+    const { page, context } = await memberWithRoom(browser, PHONE);
+    await page.route('**/rest/v1/rpc/search_users', (route) => route.abort());
+    await page.locator('ion-segment-button').filter({ hasText: '친구 찾기' }).click();
+    const field = page.getByLabel('이름 또는 정확한 이메일');
+    await field.fill('아무나');
+    await field.press('Enter');
+    const bar = page.locator('ion-toast.snack-bar');
+    await expect(bar).toContainText('검색하지 못했습니다. 잠시 후 다시 시도하세요.');
+    const barBottom = await bar.evaluate(
+      (toast) => toast.shadowRoot?.querySelector('.toast-wrapper')?.getBoundingClientRect().bottom,
+    );
+    const tabBar = await page.locator('ion-footer').boundingBox();
+    expect(barBottom).toBeLessThanOrEqual(tabBar?.y ?? 0);
+
+    await page.locator('ion-segment-button').filter({ hasText: '채팅' }).click();
+    await expect(page.locator('ion-title')).toHaveText('채팅');
+    await expect(bar).toContainText('검색하지 못했습니다.');
+    await context.close();
+  });
+
   test('sign-in, home, friend search and the room have no serious accessibility fault', async ({
     browser,
   }) => {
