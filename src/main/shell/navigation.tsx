@@ -16,6 +16,7 @@ import type { ScreenNavigator, Route as ScreenRoute, TopMost } from '../../share
 import { AppServicesContext, useAppServices } from '../../shared/services';
 import { unreachable } from '../../shared/unreachable';
 import { CANCEL_TEXT } from '../texts';
+import { holdHistoryEntry } from './historyEntry';
 import { type ConfirmDialogs, ROOT_ID, SCREEN_PATH, type ScreenStack, screenIdOf } from './screenStack';
 
 export const ScreenStackContext = createContext<ScreenStack | null>(null);
@@ -147,10 +148,15 @@ export function NavigationStack({ root, render }: { root: ReactNode; render: Scr
 
 /**
  * Draws the current confirmation: "취소" and the confirming button; a backdrop tap or the back key
- * counts as no. One alert stays mounted and opens for each queued confirmation in turn.
+ * (the phone's or the browser's) counts as no. One alert stays mounted and opens for each queued
+ * confirmation in turn.
  */
 export function ConfirmDialogHost({ dialogs }: { dialogs: ConfirmDialogs }) {
   const current = useSyncExternalStore(dialogs.queue.subscribe, () => dialogs.queue.current);
+  useEffect(() => {
+    if (!current) return;
+    return holdHistoryEntry(() => dialogs.closed(current.id, false));
+  }, [current, dialogs]);
   return (
     <IonAlert
       isOpen={current !== undefined}

@@ -1,0 +1,60 @@
+import type { Page } from '@playwright/test';
+import { deviceOf, expect, type Member, test } from './support';
+
+async function startDirect(from: Member, to: Member): Promise<string> {
+  const device = await deviceOf(from);
+  const { data, error } = await device.rpc('start_direct', { p_peer: to.id });
+  if (error || typeof data !== 'string') throw new Error(`startDirect: ${error?.message}`);
+  return data;
+}
+
+function confirmation(page: Page) {
+  const alert = page.locator('ion-alert');
+  return {
+    header: alert.locator('.alert-title'),
+    shown: page.locator('ion-alert:not(.overlay-hidden)'),
+    button: (text: string) => alert.locator('button').filter({ hasText: new RegExp(`^${text}$`) }),
+  };
+}
+
+const roomTitle = (page: Page) => page.locator('.chat-title');
+
+test.describe("the browser's back with a confirmation open", () => {
+  test('closes the confirmation as a no and keeps the screen under it', async ({ pair: { a, b } }) => {
+    const conversationId = await startDirect(a.member, b.member);
+    await a.page.reload();
+    await a.page.locator(`[data-conversation-id="${conversationId}"]`).click();
+    await expect(roomTitle(a.page)).toHaveText(b.member.name);
+
+    // The leave confirmation: back cancels it and the room stays open.
+    await a.page.getByRole('button', { name: '채팅방 나가기' }).click();
+    await expect(confirmation(a.page).header).toHaveText('채팅방 나가기');
+    await a.page.goBack();
+    await expect(confirmation(a.page).shown).toHaveCount(0);
+    await expect(roomTitle(a.page)).toBeVisible();
+    await a.page.screenshot({ path: test.info().outputPath('room-after-back.png') });
+
+    // The room's own back still closes it after that, and opening the dialog again still works.
+    await a.page.getByRole('button', { name: '채팅방 나가기' }).click();
+    await confirmation(a.page).button('나가기').click();
+    await expect(roomTitle(a.page)).toHaveCount(0);
+    await expect(a.page.locator(`[data-conversation-id="${conversationId}"]`)).toHaveCount(0);
+
+    // The unblock confirmation on the own profile: back cancels it, the profile stays.
+    const { error } = await (await deviceOf(a.member)).rpc('set_block', {
+      p_peer: b.member.id,
+      p_block: true,
+    });
+    expect(error).toBeNull();
+    await a.page.getByRole('button', { name: '내 프로필 · 차단 관리' }).click();
+    const row = a.page.locator('ion-item').filter({ hasText: b.member.name }).filter({ hasText: '해제' });
+    await row.getByRole('button', { name: '해제' }).click();
+    await expect(confirmation(a.page).header).toHaveText('차단 해제');
+    await a.page.goBack();
+    await expect(confirmation(a.page).shown).toHaveCount(0);
+    await expect(row).toBeVisible();
+    await row.getByRole('button', { name: '해제' }).click();
+    await confirmation(a.page).button('차단 해제').click();
+    await expect(a.page.getByText('차단한 회원이 없습니다.')).toBeVisible();
+  });
+});
