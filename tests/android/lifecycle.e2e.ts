@@ -90,4 +90,33 @@ test.describe('the app on the phone', () => {
     await expect(page.locator('.chat-message--peer .chat-bubble__text').last()).toHaveText('자리 비웠어요?');
     await expect.poll(async () => (await marksOf(room)).read).toBe(sent.id);
   });
+
+  test('a room whose connection dropped subscribes again, catches up and hears new messages live', async ({
+    phone,
+  }) => {
+    const room = await conversation();
+    await phone.launch();
+    await phone.signIn(room.member);
+    const { page } = phone.device;
+    await openRoom(page, room);
+    const send = (body: string) =>
+      room.peerDevice
+        .rpc('send_content', {
+          p_conversation: room.conversationId,
+          p_client_id: randomUUID(),
+          p_body: body,
+          p_image: null,
+        })
+        .throwOnError();
+    const bubbles = page.locator('.chat-message--peer .chat-bubble__text');
+
+    await phone.device.dropRealtime();
+    await send('연결이 끊긴 동안');
+    await expect(page.locator('.chat-message--peer')).toHaveCount(0);
+    phone.device.restoreRealtime();
+    // The client tries again after its back-off (at most 10 s), joins the room's channel and syncs.
+    await expect(bubbles).toHaveText(['연결이 끊긴 동안'], { timeout: 20_000 });
+    await send('다시 연결된 뒤');
+    await expect(bubbles).toHaveText(['연결이 끊긴 동안', '다시 연결된 뒤']);
+  });
 });

@@ -9,7 +9,14 @@
  */
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { extname, join, normalize } from 'node:path';
-import type { Browser, BrowserContext, BrowserContextOptions, Page, Route } from '@playwright/test';
+import type {
+  Browser,
+  BrowserContext,
+  BrowserContextOptions,
+  Page,
+  Route,
+  WebSocketRoute,
+} from '@playwright/test';
 import { CallRejected, type FakePlugin, type NativeSide, type PluginCall } from './fakes/types';
 import { type PluginHeader, syncedPluginHeaders } from './pluginHeaders';
 
@@ -153,6 +160,8 @@ export class AndroidDevice implements NativeSide {
   private retained = new Map<string, object[]>();
   private current: { context: BrowserContext; page: Page } | undefined;
   private barsTop = 0;
+  private sockets: WebSocketRoute[] = [];
+  private realtimeDown = false;
 
   constructor(
     private readonly browser: Browser,
@@ -185,6 +194,16 @@ export class AndroidDevice implements NativeSide {
     });
     await context.addInitScript(ANDROID_BRIDGE);
     await context.route(`${APP_ORIGIN}/**`, (route) => this.serve(route));
+    this.sockets = [];
+    this.realtimeDown = false;
+    await context.routeWebSocket(/\/realtime\/v1\//, async (socket) => {
+      if (this.realtimeDown) {
+        await socket.close({ code: 1006, reason: 'no connection' });
+        return;
+      }
+      socket.connectToServer();
+      this.sockets.push(socket);
+    });
     const page = await context.newPage();
     this.current = { context, page };
     await page.goto(`${APP_ORIGIN}/`);
@@ -256,6 +275,21 @@ export class AndroidDevice implements NativeSide {
     const full = PHONE.viewport ?? { width: 412, height: 915 };
     await this.setSystemBars({ top: this.barsTop, bottom: 0 });
     await this.page.setViewportSize({ width: full.width, height: full.height - height });
+  }
+
+  /**
+   * The phone's connection drops: the page's realtime sockets close as a lost network closes them,
+   * and new ones fail until `restoreRealtime()`.
+   */
+  async dropRealtime(): Promise<void> {
+    this.realtimeDown = true;
+    const open = this.sockets;
+    this.sockets = [];
+    await Promise.all(open.map((socket) => socket.close({ code: 1006, reason: 'connection lost' })));
+  }
+
+  restoreRealtime(): void {
+    this.realtimeDown = false;
   }
 
   /** WebView.goBack when WebView.canGoBack: back through the app's own history, never out of it. */
