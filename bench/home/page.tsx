@@ -195,10 +195,9 @@ const bench = {
     const refreshAnsweredAt = performance.now();
     backend.pending.shift()?.(listRows(count, 1));
     await until(
+      // The row's text ends with its latest message, which ends with the round.
       () =>
-        document
-          .querySelector('[data-conversation-id$="000000000001"] .conversation-row__subtitle')
-          ?.textContent?.endsWith('1') === true,
+        document.querySelector('[data-conversation-id$="000000000001"]')?.textContent?.endsWith('1') === true,
     );
     const refresh = (await afterPaint()) - refreshAnsweredAt;
     shown = 'home';
