@@ -129,6 +129,7 @@ describe('notifications of new messages', () => {
         body: '오늘 저녁에 시간 돼?',
         data: { conversation_id: room },
         android: { priority: 'high', notification: { channel_id: 'messages', tag: room } },
+        webpush: { headers: { Urgency: 'high' }, notification: { tag: room } },
       });
     }
     expect(await receivedBy(alicePhone, 1, 1_000)).toEqual([]);

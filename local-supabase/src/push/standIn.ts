@@ -14,6 +14,8 @@ export interface ReceivedNotification {
   data: Record<string, string>;
   /** The message's "android" part as sent (priority, channel, tag). */
   android: Record<string, unknown> | null;
+  /** The message's "webpush" part as sent (headers, notification options). */
+  webpush: Record<string, unknown> | null;
   receivedAt: string;
 }
 
@@ -91,6 +93,7 @@ function invalidMessage(message: unknown): string | undefined {
   if (message.notification !== undefined && !isTextMap(message.notification))
     return 'message.notification must hold texts';
   if (message.android !== undefined && !isRecord(message.android)) return 'message.android must be an object';
+  if (message.webpush !== undefined && !isRecord(message.webpush)) return 'message.webpush must be an object';
   return undefined;
 }
 
@@ -216,6 +219,7 @@ export function createStandInPush(pool: Pool, baseUrl: string): StandInPush {
         body: notification.body ?? null,
         data: isTextMap(row.message.data) ? row.message.data : {},
         android: isRecord(row.message.android) ? row.message.android : null,
+        webpush: isRecord(row.message.webpush) ? row.message.webpush : null,
         receivedAt: row.received_at.toISOString(),
       };
     });

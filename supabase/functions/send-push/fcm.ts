@@ -12,7 +12,9 @@ export interface Notification {
  * The HTTP v1 message for one device: the conversation id as data (the app opens that
  * conversation when the notification is tapped), and on Android a high-priority notification
  * on the "messages" channel, tagged with the conversation so that a newer notification of the
- * same conversation replaces the older one.
+ * same conversation replaces the older one. A browser gets the same notification, sent at high
+ * urgency and tagged the same way; the app's push worker shows it and opens the conversation
+ * named in the data when it is tapped.
  */
 export function fcmMessage(notification: Notification): Record<string, unknown> {
   return {
@@ -23,6 +25,10 @@ export function fcmMessage(notification: Notification): Record<string, unknown> 
       android: {
         priority: 'high',
         notification: { channel_id: 'messages', tag: notification.conversationId },
+      },
+      webpush: {
+        headers: { Urgency: 'high' },
+        notification: { tag: notification.conversationId },
       },
     },
   };
