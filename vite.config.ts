@@ -9,20 +9,47 @@ interface BuildConfig {
   appUrl: string;
 }
 
+const WEB_PUSH_FIELDS = ['apiKey', 'projectId', 'messagingSenderId', 'appId', 'vapidKey'] as const;
+type WebPushConfig = Record<(typeof WEB_PUSH_FIELDS)[number], string>;
+
+function buildConfigFile(): string {
+  return existsSync('config.local.json') ? 'config.local.json' : 'config.local.example.json';
+}
+
 /**
  * Build settings are fixed when the app is built: config.local.json when present, else the
  * template. PARLEVO_SUPABASE_URL, PARLEVO_PUBLISHABLE_KEY and PARLEVO_APP_URL override single
  * values (used by `npm start` and the browser tests).
  */
 function readBuildConfig(): BuildConfig {
-  const file = existsSync('config.local.json') ? 'config.local.json' : 'config.local.example.json';
-  const fromFile = JSON.parse(readFileSync(file, 'utf8')) as Partial<BuildConfig>;
+  const fromFile = JSON.parse(readFileSync(buildConfigFile(), 'utf8')) as Partial<BuildConfig>;
   const env = process.env;
   return {
     supabaseUrl: env.PARLEVO_SUPABASE_URL ?? fromFile.supabaseUrl ?? '',
     publishableKey: env.PARLEVO_PUBLISHABLE_KEY ?? fromFile.publishableKey ?? '',
     appUrl: env.PARLEVO_APP_URL ?? fromFile.appUrl ?? '',
   };
+}
+
+/**
+ * The web build's push settings: the Firebase web app (apiKey, projectId, messagingSenderId,
+ * appId, all public by design) and the VAPID public key of its Cloud Messaging, from
+ * "webPush" in the settings file or PARLEVO_WEB_PUSH (the same object as JSON; "" for none).
+ * Without them the web build has no push. A partial or malformed setting fails the build.
+ */
+function readWebPushConfig(): WebPushConfig | null {
+  const env = process.env.PARLEVO_WEB_PUSH;
+  const raw: unknown =
+    env === undefined
+      ? (JSON.parse(readFileSync(buildConfigFile(), 'utf8')) as { webPush?: unknown }).webPush
+      : env;
+  const value = typeof raw === 'string' ? (raw.trim() === '' ? null : (JSON.parse(raw) as unknown)) : raw;
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'object') throw new Error('webPush: expected an object of Firebase web settings');
+  const fields = value as Record<string, unknown>;
+  const missing = WEB_PUSH_FIELDS.filter((name) => typeof fields[name] !== 'string' || fields[name] === '');
+  if (missing.length > 0) throw new Error(`webPush: missing ${missing.join(', ')}`);
+  return Object.fromEntries(WEB_PUSH_FIELDS.map((name) => [name, fields[name]])) as WebPushConfig;
 }
 
 /**
@@ -63,6 +90,7 @@ export default defineConfig({
   define: {
     __PARLEVO_CONFIG__: JSON.stringify(readBuildConfig()),
     __PARLEVO_ANDROID_FIREBASE__: JSON.stringify(androidFirebase()),
+    __PARLEVO_WEB_PUSH__: JSON.stringify(readWebPushConfig()),
   },
   worker: { format: 'es' },
   build: {

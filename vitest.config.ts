@@ -8,7 +8,11 @@ const testConfig = JSON.stringify({
 });
 
 export default defineConfig({
-  define: { __PARLEVO_CONFIG__: testConfig, __PARLEVO_ANDROID_FIREBASE__: 'false' },
+  define: {
+    __PARLEVO_CONFIG__: testConfig,
+    __PARLEVO_ANDROID_FIREBASE__: 'false',
+    __PARLEVO_WEB_PUSH__: 'null',
+  },
   test: {
     projects: [
       {
