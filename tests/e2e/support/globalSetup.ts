@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { build } from 'vite';
 import { startStack } from '../../../local-supabase/src/stack';
+import type { WebPushConfig } from '../../../src/push_service/webPushConfig';
 import { type Mount, serveBuilds } from './staticServer';
 
 const ROOT = resolve(import.meta.dirname, '../../..');
@@ -15,7 +16,21 @@ export interface Variant {
   root?: string;
   /** The build settings baked into this build. */
   settings: { supabaseUrl: string; publishableKey: string; appUrl: string };
+  /** The build's web push settings; none by default, whatever config.local.json holds. */
+  webPush?: WebPushConfig;
 }
+
+/**
+ * Web push settings of a Firebase project that only exists in the browser tests: the tests
+ * answer its servers' calls themselves. The VAPID key is a well-formed P-256 point.
+ */
+export const E2E_WEB_PUSH: WebPushConfig = {
+  apiKey: 'e2e-web-api-key',
+  projectId: 'parlevo-e2e',
+  messagingSenderId: '123456789012',
+  appId: '1:123456789012:web:0e2e',
+  vapidKey: `B${'A'.repeat(86)}`,
+};
 
 /** Builds the app with the given settings into `outDir`; never touches ./dist. */
 export async function buildApp(variant: Variant, outDir: string): Promise<void> {
@@ -24,7 +39,10 @@ export async function buildApp(variant: Variant, outDir: string): Promise<void> 
     configFile: join(ROOT, 'vite.config.ts'),
     base: variant.prefix,
     logLevel: 'warn',
-    define: { __PARLEVO_CONFIG__: JSON.stringify(variant.settings) },
+    define: {
+      __PARLEVO_CONFIG__: JSON.stringify(variant.settings),
+      __PARLEVO_WEB_PUSH__: JSON.stringify(variant.webPush ?? null),
+    },
     build: {
       outDir,
       emptyOutDir: true,
@@ -75,6 +93,15 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
         },
       },
       {
+        prefix: '/web-push/',
+        settings: {
+          supabaseUrl: stack.url,
+          publishableKey: stack.publishableKey,
+          appUrl: `${appUrl}/web-push/`,
+        },
+        webPush: E2E_WEB_PUSH,
+      },
+      {
         prefix: '/navigation/',
         root: join(import.meta.dirname, 'navigation-fixture'),
         settings: {
@@ -99,6 +126,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     E2E_TEMPLATE_APP_URL: `${appUrl}/template/`,
     E2E_SECRET_KEY_APP_URL: `${appUrl}/secret-key/`,
     E2E_NAVIGATION_URL: `${appUrl}/navigation/`,
+    E2E_WEB_PUSH_APP_URL: `${appUrl}/web-push/`,
     E2E_STACK_URL: stack.url,
     E2E_PUBLISHABLE_KEY: stack.publishableKey,
     E2E_SECRET_KEY: stack.secretKey,
