@@ -222,4 +222,22 @@ test.describe('web push with a web push configuration', () => {
     await expect(page.locator('ion-textarea.chat-input textarea')).toBeVisible();
     await context.close();
   });
+
+  test('logout removes the token from the backend and deletes it at Firebase', async ({ browser }) => {
+    const { b } = await conversation();
+    const context = await browser.newContext({ viewport: { width: 400, height: 800 }, locale: 'ko-KR' });
+    await context.grantPermissions(['notifications'], { origin: new URL(webPushAppUrl()).origin });
+    const servers = await fakeFirebaseServers(context);
+    const page = await context.newPage();
+    await page.goto(webPushAppUrl());
+    await signInHere(page, b);
+    await expect.poll(() => tokensOf(b)).toHaveLength(1);
+    const [token] = await tokensOf(b);
+
+    await page.locator('ion-button[title="로그아웃"]').click();
+    await expect(signInForm(page).email).toBeVisible();
+    expect(await tokensOf(b)).toEqual([]);
+    expect(servers.deleted).toEqual([token]);
+    await context.close();
+  });
 });
