@@ -2,15 +2,13 @@ import { existsSync, readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
 import { tsImport } from 'tsx/esm/api';
 import { defineConfig, type Plugin } from 'vite';
+import { parseWebPushSetting, type WebPushConfig } from './src/push_service/webPushConfig';
 
 interface BuildConfig {
   supabaseUrl: string;
   publishableKey: string;
   appUrl: string;
 }
-
-const WEB_PUSH_FIELDS = ['apiKey', 'projectId', 'messagingSenderId', 'appId', 'vapidKey'] as const;
-type WebPushConfig = Record<(typeof WEB_PUSH_FIELDS)[number], string>;
 
 function buildConfigFile(): string {
   return existsSync('config.local.json') ? 'config.local.json' : 'config.local.example.json';
@@ -39,17 +37,10 @@ function readBuildConfig(): BuildConfig {
  */
 function readWebPushConfig(): WebPushConfig | null {
   const env = process.env.PARLEVO_WEB_PUSH;
-  const raw: unknown =
-    env === undefined
-      ? (JSON.parse(readFileSync(buildConfigFile(), 'utf8')) as { webPush?: unknown }).webPush
-      : env;
-  const value = typeof raw === 'string' ? (raw.trim() === '' ? null : (JSON.parse(raw) as unknown)) : raw;
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'object') throw new Error('webPush: expected an object of Firebase web settings');
-  const fields = value as Record<string, unknown>;
-  const missing = WEB_PUSH_FIELDS.filter((name) => typeof fields[name] !== 'string' || fields[name] === '');
-  if (missing.length > 0) throw new Error(`webPush: missing ${missing.join(', ')}`);
-  return Object.fromEntries(WEB_PUSH_FIELDS.map((name) => [name, fields[name]])) as WebPushConfig;
+  if (env !== undefined) return parseWebPushSetting(env);
+  return parseWebPushSetting(
+    (JSON.parse(readFileSync(buildConfigFile(), 'utf8')) as { webPush?: unknown }).webPush,
+  );
 }
 
 /**
