@@ -5,7 +5,7 @@ import { useScreenState } from '../shared/ScreenState';
 import { useAppServices } from '../shared/services';
 import { type PhotoBucket, PrivatePhotoState } from './PrivatePhotoState';
 import './photos.css';
-import { RETRY_TOOLTIP } from './texts';
+import { LOADING_LABEL, RETRY_TOOLTIP } from './texts';
 
 export interface PrivatePhotoProps {
   bucket: PhotoBucket;
@@ -40,7 +40,7 @@ export function PrivatePhoto({ bucket, path, compact }: PrivatePhotoProps) {
   if (url === null) {
     return (
       <div className={`private-photo-box private-photo-box--${size}`}>
-        <IonSpinner className="private-photo-spinner" name="circular" />
+        <IonSpinner className="private-photo-spinner" name="circular" aria-label={LOADING_LABEL} />
       </div>
     );
   }

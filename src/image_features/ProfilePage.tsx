@@ -25,6 +25,7 @@ import {
   BLOCKED_MEMBERS_HEADING,
   BUSY_TEXT,
   CHANGE_PHOTO_TEXT,
+  LOADING_LABEL,
   NO_BLOCKED_MEMBERS_TEXT,
   NO_EMAIL_TEXT,
   PHOTO_NOTE,
@@ -54,7 +55,7 @@ export function ProfilePage() {
           <OwnProfile key={user.id} client={client} userId={user.id} email={user.email ?? null} />
         ) : (
           <div className="own-profile__progress">
-            <IonSpinner name="circular" />
+            <IonSpinner name="circular" aria-label={LOADING_LABEL} />
           </div>
         )}
       </IonContent>
@@ -93,7 +94,7 @@ function OwnProfile({
       )}
       {_profile === null ? (
         <div className="own-profile__progress">
-          <IonSpinner name="circular" />
+          <IonSpinner name="circular" aria-label={LOADING_LABEL} />
         </div>
       ) : (
         <>

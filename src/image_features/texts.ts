@@ -40,3 +40,6 @@ export const UNBLOCK_CONFIRM_BUTTON = '차단 해제';
 export const unblockQuestion = (displayName: string) => `${displayName} 님과 다시 메시지를 주고받을까요?`;
 export const NO_MAIL_APP_TEXT = '이메일 앱이 설정되어 있지 않습니다.';
 export const MAIL_FAILED_TEXT = '이메일 앱을 열지 못했습니다.';
+
+/** The accessible name of a spinner while something loads. */
+export const LOADING_LABEL = '불러오는 중';

@@ -27,6 +27,7 @@ import {
   EMAIL_LABEL,
   JOINED_LABEL,
   LAST_SEEN_LABEL,
+  LOADING_LABEL,
   MEMBER_PROFILE_TITLE,
   NAME_LABEL,
   NICKNAME_LABEL,
@@ -88,7 +89,7 @@ export function MemberProfilePage({ memberId }: { memberId: string }) {
           <Header />
           <IonContent>
             <div className="profile-centre">
-              <IonSpinner name="circular" />
+              <IonSpinner name="circular" aria-label={LOADING_LABEL} />
             </div>
           </IonContent>
         </>
@@ -133,7 +134,7 @@ function MemberProfile({
           </div>
         ) : _profile === null ? (
           <div className="profile-centre">
-            <IonSpinner name="circular" />
+            <IonSpinner name="circular" aria-label={LOADING_LABEL} />
           </div>
         ) : (
           <div className="member-profile">

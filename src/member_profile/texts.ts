@@ -31,3 +31,6 @@ export const SAVE_FAILED_TEXT = '저장하지 못했습니다. 다시 시도하�
 // The mail application
 export const NO_MAIL_APP_TEXT = '이메일 앱이 설정되어 있지 않습니다.';
 export const MAIL_FAILED_TEXT = '이메일 앱을 열지 못했습니다.';
+
+/** The accessible name of a spinner while something loads. */
+export const LOADING_LABEL = '불러오는 중';

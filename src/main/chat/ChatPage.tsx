@@ -40,6 +40,7 @@ import {
   BLOCKED_BY_ME_TEXT,
   BLOCKED_TEXT,
   LEAVE_LABEL,
+  LOADING_LABEL,
   MEMBER_MENU_LABEL,
   MESSAGE_INPUT_LABEL,
   PEER_PROFILE_LABEL,
@@ -66,7 +67,7 @@ export function ChatPage({ conversationId, peerName }: RoomProps) {
       ) : (
         <IonContent>
           <div className="chat-list chat-list--loading">
-            <IonSpinner name="circular" />
+            <IonSpinner name="circular" aria-label={LOADING_LABEL} />
           </div>
         </IonContent>
       )}
@@ -253,7 +254,7 @@ function InputBar({ state }: { state: ChatPageState }) {
         onClick={() => void state._sendPhoto()}
       >
         {s._sendingPhoto ? (
-          <IonSpinner name="circular" className="chat-photo-spinner" />
+          <IonSpinner name="circular" className="chat-photo-spinner" aria-hidden="true" />
         ) : (
           <IonIcon slot="icon-only" icon={imageOutline} aria-hidden="true" />
         )}

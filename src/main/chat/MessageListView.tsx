@@ -2,7 +2,7 @@ import { IonButton, IonSpinner } from '@ionic/react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import type { Row } from '../../chat_repository/rows';
-import { LOADING_OLDER_TEXT, OLDER_MESSAGES_TEXT, STATUS_FAILED } from '../texts';
+import { LOADING_LABEL, LOADING_OLDER_TEXT, OLDER_MESSAGES_TEXT, STATUS_FAILED } from '../texts';
 import { Bubble } from './Bubble';
 import type { ScrollController } from './ChatPageState';
 import { confirmedId, messageKey } from './messageOrder';
@@ -152,7 +152,7 @@ export function MessageListView(props: MessageListViewProps) {
   if (loading) {
     return (
       <div className="chat-list chat-list--loading">
-        <IonSpinner name="circular" />
+        <IonSpinner name="circular" aria-label={LOADING_LABEL} />
       </div>
     );
   }
