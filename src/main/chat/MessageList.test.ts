@@ -72,7 +72,8 @@ describe('MessageList', () => {
         expect(identities(list.toArray()), `seed ${seed}, step ${step}`).toEqual(identities(plain));
       }
     }
-  });
+    // 300 histories checked after every step: seconds of work, more on a busy machine.
+  }, 60_000);
 
   it('copies the merged row, and answers the ends of the confirmed range', () => {
     const list = new MessageList();
