@@ -97,6 +97,8 @@ function summary(results: RunResult[]) {
     refresh: median(results.map((r) => r.refresh)),
     frameP95: percentile(frames, 95),
     frameMax: Math.max(...frames),
+    missedCount: missedSteps(frames),
+    steps: frames.length,
     missed: (100 * missedSteps(frames)) / frames.length,
     missedLow: Math.min(...perRound),
     missedHigh: Math.max(...perRound),
@@ -142,7 +144,7 @@ try {
   line('main thread per frame: style+layout', h.styleAndLayout, p.styleAndLayout);
   line('main thread per frame: all tasks', h.task, p.task);
   const range = (s: typeof h) =>
-    `${s.missed.toFixed(1)} % (rounds ${s.missedLow.toFixed(1)}–${s.missedHigh.toFixed(1)} %)`;
+    `${s.missedCount} of ${s.steps}, ${s.missed.toFixed(1)} % (rounds ${s.missedLow.toFixed(1)}–${s.missedHigh.toFixed(1)} %)`;
   console.log(`${'scroll steps that missed a frame'.padEnd(36)} home ${range(h)}   plain ${range(p)}`);
   // With no missed frame in the plain list, only a home list that misses none meets the goal.
   const ratio = p.missed > 0 ? h.missed / p.missed : h.missed > 0 ? Number.POSITIVE_INFINITY : 1;
