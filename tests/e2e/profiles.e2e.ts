@@ -361,11 +361,11 @@ test.describe('blocking and leaving a room', () => {
     await expect(room(a.page).banner).toHaveCount(0);
     await send(a.page, '다시 연락해요');
     await expect(ownStatus(a.page, '다시 연락해요')).toHaveText(/전송됨|전달됨|읽음/);
-    await expect(b.page.getByText('다시 연락해요')).toBeVisible();
+    await expect(b.page.locator('.chat-bubble__text').filter({ hasText: '다시 연락해요' })).toBeVisible();
     await b.page.getByRole('button', { name: '새로고침' }).click();
     await expect(room(b.page).banner).toHaveCount(0);
     await send(b.page, '좋아요');
-    await expect(a.page.getByText('좋아요')).toBeVisible();
+    await expect(a.page.locator('.chat-bubble__text').filter({ hasText: '좋아요' })).toBeVisible();
   });
 
   test("lifting one's own block while the peer's stands shows the peer's banner", async ({
