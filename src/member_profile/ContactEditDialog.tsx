@@ -1,5 +1,6 @@
 import { IonButton, IonInput, IonModal, IonTextarea } from '@ionic/react';
 import { type Ref, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { holdHistoryEntry } from '../shared/historyEntry';
 import { graphemeCount, limitGraphemes } from './graphemes';
 import { type ContactDraft, NICKNAME_MAX, NOTE_MAX } from './MemberProfilePageState';
 import {
@@ -135,19 +136,22 @@ function EditForm({ draft, onClose }: { draft: ContactDraft; onClose(result: Con
 }
 
 /**
- * The private name and note dialog: "취소" and "저장"; a tap outside and the back key close it
- * without a result. The texts are handed back exactly as typed.
+ * The private name and note dialog: "취소" and "저장"; a tap outside and the back key (the phone's
+ * or the browser's) close it without a result. The texts are handed back exactly as typed.
  */
 export function ContactEditDialog({ host }: { host: ContactEditorHost }) {
   const request = useSyncExternalStore(host.subscribe, () => host.current);
   const modal = useRef<HTMLIonModalElement | null>(null);
   const result = useRef<ContactDraft | null>(null);
+  const open = request !== null;
+  // The browser's back closes the dialog without a result, not the profile screen under it.
+  useEffect(() => (open ? holdHistoryEntry(() => void modal.current?.dismiss()) : undefined), [open]);
   return (
     <IonModal
       ref={modal}
       className="contact-dialog-modal"
       aria-label={EDIT_DIALOG_TITLE}
-      isOpen={request !== null}
+      isOpen={open}
       onWillPresent={() => {
         result.current = null;
       }}

@@ -19,7 +19,7 @@ function confirmation(page: Page) {
 
 const roomTitle = (page: Page) => page.locator('.chat-title');
 
-test.describe("the browser's back with a confirmation open", () => {
+test.describe("the browser's back with a dialog open", () => {
   test('closes the confirmation as a no and keeps the screen under it', async ({ pair: { a, b } }) => {
     const conversationId = await startDirect(a.member, b.member);
     await a.page.reload();
@@ -56,5 +56,37 @@ test.describe("the browser's back with a confirmation open", () => {
     await row.getByRole('button', { name: '해제' }).click();
     await confirmation(a.page).button('차단 해제').click();
     await expect(a.page.getByText('차단한 회원이 없습니다.')).toBeVisible();
+  });
+
+  test('the name and note dialog closes without saving and the member profile stays', async ({
+    pair: { a, b },
+  }) => {
+    const conversationId = await startDirect(a.member, b.member);
+    await a.page.reload();
+    await a.page.locator(`[data-conversation-id="${conversationId}"]`).click();
+    await a.page.getByRole('button', { name: '회원 프로필 보기' }).click();
+    const profileTitle = a.page.locator('ion-title').filter({ hasText: '회원 프로필' });
+    await expect(profileTitle).toBeVisible();
+    const form = a.page.locator('ion-modal.contact-dialog-modal');
+    const name = form.locator('input').first();
+
+    await a.page.getByRole('button', { name: '이름·메모 수정' }).click();
+    await name.fill('저장 안 됨');
+    // Waits until the dialog has stopped moving in, as a member's tap would.
+    await form.click({ trial: true });
+    await a.page.goBack();
+    await expect(form).toBeHidden();
+    await expect(profileTitle).toBeVisible();
+    await expect(a.page.getByText('저장 안 됨')).toHaveCount(0);
+
+    // Saving afterwards still works, and the profile's own back returns to the room.
+    await a.page.getByRole('button', { name: '이름·메모 수정' }).click();
+    await name.fill('준호 형');
+    await form.click({ trial: true });
+    await form.getByRole('button', { name: '저장' }).click();
+    await expect(a.page.getByText('준호 형', { exact: true })).toBeVisible();
+    await expect(profileTitle).toBeVisible();
+    await a.page.goBack();
+    await expect(roomTitle(a.page)).toHaveText('준호 형');
   });
 });

@@ -1,6 +1,6 @@
 import { useMemo } from 'react';
 import type { DialogRegistrar } from '../../image_features/photoDialogs';
-import { holdHistoryEntry } from './historyEntry';
+import { holdHistoryEntry } from '../../shared/historyEntry';
 import { useDialogTracker } from './navigation';
 
 /**

@@ -12,11 +12,11 @@ import {
   useSyncExternalStore,
 } from 'react';
 import { Navigate, Route, useLocation, useParams } from 'react-router-dom';
+import { holdHistoryEntry } from '../../shared/historyEntry';
 import type { ScreenNavigator, Route as ScreenRoute, TopMost } from '../../shared/platform';
 import { AppServicesContext, useAppServices } from '../../shared/services';
 import { unreachable } from '../../shared/unreachable';
 import { CANCEL_TEXT } from '../texts';
-import { holdHistoryEntry } from './historyEntry';
 import { type ConfirmDialogs, ROOT_ID, SCREEN_PATH, type ScreenStack, screenIdOf } from './screenStack';
 
 export const ScreenStackContext = createContext<ScreenStack | null>(null);
