@@ -89,4 +89,39 @@ test.describe("the browser's back with a dialog open", () => {
     await a.page.goBack();
     await expect(roomTitle(a.page)).toHaveText('준호 형');
   });
+
+  test('closes the room menu and keeps the room; a menu item still opens its screen', async ({
+    pair: { a, b },
+  }) => {
+    const conversationId = await startDirect(a.member, b.member);
+    await a.page.reload();
+    await a.page.locator(`[data-conversation-id="${conversationId}"]`).click();
+    await expect(roomTitle(a.page)).toHaveText(b.member.name);
+    const menu = a.page.locator('ion-popover:not(.overlay-hidden)');
+    const contactItem = menu.locator('ion-item').filter({ hasText: '나만 보는 이름·메모' });
+    const profileTitle = a.page.locator('ion-title').filter({ hasText: '회원 프로필' });
+
+    await a.page.getByRole('button', { name: '회원 관리' }).click();
+    await expect(contactItem).toBeVisible();
+    await a.page.goBack();
+    await expect(menu).toHaveCount(0);
+    await expect(roomTitle(a.page)).toHaveText(b.member.name);
+
+    // Closed another way and straight away another screen: the step back takes only the menu's entry.
+    await a.page.getByRole('button', { name: '회원 관리' }).click();
+    await expect(contactItem).toBeVisible();
+    await a.page.keyboard.press('Escape');
+    await a.page.getByRole('button', { name: '회원 프로필 보기' }).click();
+    await expect(profileTitle).toBeVisible();
+    await a.page.goBack();
+    await expect(profileTitle).toBeHidden();
+
+    // An item opens the member profile, and back from there returns to the room, not past it.
+    await a.page.getByRole('button', { name: '회원 관리' }).click();
+    await contactItem.click();
+    await expect(profileTitle).toBeVisible();
+    await a.page.goBack();
+    await expect(profileTitle).toBeHidden();
+    await expect(roomTitle(a.page)).toHaveText(b.member.name);
+  });
 });

@@ -29,6 +29,7 @@ import { MessageListView } from './MessageListView';
 import { supabaseRoomBackend } from './roomBackend';
 import './chat.css';
 import { BackButton } from '../../shared/BackButton';
+import { holdHistoryEntry } from '../../shared/historyEntry';
 import { useScreenState } from '../../shared/ScreenState';
 import { useAppServices } from '../../shared/services';
 import { useSessionUser } from '../../shared/useSessionUser';
@@ -155,6 +156,16 @@ function ChatTitleBar({ state }: { state: ChatPageState }) {
   const [menuEvent, setMenuEvent] = useState<MouseEvent | undefined>(undefined);
   const trackDialog = useDialogTracker();
   const closeMenu = useRef<(() => void) | undefined>(undefined);
+  const releaseMenuEntry = useRef<(() => void) | undefined>(undefined);
+  const releaseMenu = () => {
+    releaseMenuEntry.current?.();
+    releaseMenuEntry.current = undefined;
+  };
+  // An item takes the menu's history entry off before it acts, so what it opens comes after.
+  const afterMenu = (action: () => void) => () => {
+    releaseMenu();
+    action();
+  };
   const peerKnown = state._peerId !== undefined;
   const peerAvatar = s._peer?.avatar_path;
   return (
@@ -196,7 +207,9 @@ function ChatTitleBar({ state }: { state: ChatPageState }) {
           dismissOnSelect
           onWillPresent={() => {
             closeMenu.current = trackDialog();
+            releaseMenuEntry.current = holdHistoryEntry(() => setMenuEvent(undefined));
           }}
+          onWillDismiss={releaseMenu}
           onDidDismiss={() => {
             closeMenu.current?.();
             closeMenu.current = undefined;
@@ -204,17 +217,17 @@ function ChatTitleBar({ state }: { state: ChatPageState }) {
           }}
         >
           <IonList lines="none">
-            <IonItem button detail={false} onClick={() => void state._openPeerProfile()}>
+            <IonItem button detail={false} onClick={afterMenu(() => void state._openPeerProfile())}>
               {PRIVATE_CONTACT_MENU_TEXT}
             </IonItem>
-            <IonItem button detail={false} onClick={() => void state._leave()}>
+            <IonItem button detail={false} onClick={afterMenu(() => void state._leave())}>
               {LEAVE_LABEL}
             </IonItem>
             <IonItem
               button
               detail={false}
               disabled={s._blockBusy || !peerKnown}
-              onClick={() => void state._toggleBlock()}
+              onClick={afterMenu(() => void state._toggleBlock())}
             >
               {s._blockedByMe ? UNBLOCK_MENU_TEXT : BLOCK_MENU_TEXT}
             </IonItem>

@@ -12,7 +12,7 @@ import {
   useSyncExternalStore,
 } from 'react';
 import { Navigate, Route, useLocation, useParams } from 'react-router-dom';
-import { holdHistoryEntry } from '../../shared/historyEntry';
+import { historySettled, holdHistoryEntry } from '../../shared/historyEntry';
 import type { ScreenNavigator, Route as ScreenRoute, TopMost } from '../../shared/platform';
 import { AppServicesContext, useAppServices } from '../../shared/services';
 import { unreachable } from '../../shared/unreachable';
@@ -65,6 +65,7 @@ function StackServices({ stack, children }: { stack: ScreenStack; children: Reac
   const value = useMemo(() => {
     const navigator: ScreenNavigator = {
       push: async <T,>(route: ScreenRoute) => {
+        await historySettled();
         const { id, closed } = stack.push(route);
         routerRef.current.push(`${SCREEN_PATH}${id}`, 'forward', 'push');
         return (await closed) as T | undefined;
