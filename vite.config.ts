@@ -2,7 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
 import { tsImport } from 'tsx/esm/api';
 import { defineConfig, type Plugin } from 'vite';
-import { parseWebPushSetting, type WebPushConfig } from './src/push_service/webPushConfig';
+import { parseWebPushSetting, type WebPushConfig } from './src/push_service/webPushConfig.ts';
 
 interface BuildConfig {
   supabaseUrl: string;
