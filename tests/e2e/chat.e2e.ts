@@ -1,14 +1,7 @@
 import type { Page } from '@playwright/test';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import type { Database } from '../../src/shared/database';
-import { deviceOf, e2e, expect, type Member, type SignedInMember, test } from './support';
-
-async function startDirect(from: Member, to: Member): Promise<string> {
-  const device = await deviceOf(from);
-  const { data, error } = await device.rpc('start_direct', { p_peer: to.id });
-  if (error || typeof data !== 'string') throw new Error(`startDirect: ${error?.message}`);
-  return data;
-}
+import { deviceOf, e2e, expect, type Member, type SignedInMember, startDirect, test } from './support';
 
 /** The room's parts as the member sees them. */
 function room(page: Page) {

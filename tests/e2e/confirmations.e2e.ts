@@ -1,12 +1,5 @@
 import type { Page } from '@playwright/test';
-import { deviceOf, expect, type Member, test } from './support';
-
-async function startDirect(from: Member, to: Member): Promise<string> {
-  const device = await deviceOf(from);
-  const { data, error } = await device.rpc('start_direct', { p_peer: to.id });
-  if (error || typeof data !== 'string') throw new Error(`startDirect: ${error?.message}`);
-  return data;
-}
+import { deviceOf, expect, startDirect, test } from './support';
 
 function confirmation(page: Page) {
   const alert = page.locator('ion-alert');

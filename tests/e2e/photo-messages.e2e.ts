@@ -2,16 +2,9 @@ import type { Locator, Page } from '@playwright/test';
 import { createClient } from '@supabase/supabase-js';
 import sharp from 'sharp';
 import type { Database } from '../../src/shared/database';
-import { deviceOf, e2e, expect, type Member, type SignedInMember, test } from './support';
+import { deviceOf, e2e, expect, type Member, type SignedInMember, startDirect, test } from './support';
 import { expectAccessible } from './support/accessibility';
 import { cameraPhoto, UPRIGHT } from './support/cameraPhoto';
-
-async function startDirect(from: Member, to: Member): Promise<string> {
-  const device = await deviceOf(from);
-  const { data, error } = await device.rpc('start_direct', { p_peer: to.id });
-  if (error || typeof data !== 'string') throw new Error(`startDirect: ${error?.message}`);
-  return data;
-}
 
 async function openRoom(member: SignedInMember, conversationId: string): Promise<void> {
   await member.page.reload();

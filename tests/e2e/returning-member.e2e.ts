@@ -1,11 +1,8 @@
-import { createMember, deviceOf, expect, signIn, test } from './support';
+import { createMember, expect, signIn, startDirect, test } from './support';
 
 test("a returning member's message field is one line high, as after signing in", async ({ browser }) => {
   const [member, peer] = await Promise.all([createMember({ name: '민지' }), createMember({ name: '준호' })]);
-  const { data: conversationId, error } = await (await deviceOf(member)).rpc('start_direct', {
-    p_peer: peer.id,
-  });
-  if (error || typeof conversationId !== 'string') throw new Error(`start_direct: ${error?.message}`);
+  const conversationId = await startDirect(member, peer);
   const context = await browser.newContext({ viewport: { width: 360, height: 780 }, locale: 'ko-KR' });
   const page = await context.newPage();
   const field = page.locator('ion-textarea.chat-input');

@@ -13,6 +13,7 @@
  * - `latestMail(to, { since })` → the newest inbox mail to that address (waits up to 10 s);
  *   `mailLink(mail)` → the authentication link in it.
  * - `deviceOf(member)` → a backend client signed in as that member, as another device of theirs.
+ * - `startDirect(from, to)` → the id of the conversation between them, started from `from`'s device.
  * - `openMember(browser, member)` → { member, context, page }: a browser context of its own (its own
  *   saved session) with that member signed in.
  * - `test` adds the fixture `pair`: two members, "민지 <tag>" and "준호 <tag>" (a tag unique to the
@@ -188,4 +189,12 @@ export async function deviceOf(member: Member): Promise<SupabaseClient<Database>
   const { error } = await client.auth.signInWithPassword({ email: member.email, password: member.password });
   if (error) throw new Error(`deviceOf: ${error.message}`);
   return client;
+}
+
+/** The conversation between `from` and `to`, started from another device of `from`'s. */
+export async function startDirect(from: Member, to: Pick<Member, 'id'>): Promise<string> {
+  const device = await deviceOf(from);
+  const { data, error } = await device.rpc('start_direct', { p_peer: to.id });
+  if (error || typeof data !== 'string') throw new Error(`startDirect: ${error?.message}`);
+  return data;
 }
