@@ -1,4 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { fetchPrivateContact } from '../chat_repository/privateContacts';
 import { ResponseFormatError } from '../chat_repository/ResponseFormatError';
 import type { Row } from '../chat_repository/rows';
 import type { Database } from '../shared/database';
@@ -25,16 +26,7 @@ export function supabaseMemberProfileBackend(client: SupabaseClient<Database>): 
       return { ...data };
     },
 
-    async privateContact(ownerId, peerId) {
-      const { data } = await client
-        .from('private_contacts')
-        .select('*')
-        .eq('owner_id', ownerId)
-        .eq('peer_id', peerId)
-        .maybeSingle()
-        .throwOnError();
-      return data as Row | null;
-    },
+    privateContact: (ownerId, peerId) => fetchPrivateContact(client, ownerId, peerId),
 
     async saveContact(peerId, nickname, note) {
       await client

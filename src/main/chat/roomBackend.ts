@@ -1,4 +1,5 @@
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
+import { fetchPrivateContact } from '../../chat_repository/privateContacts';
 import type { Row } from '../../chat_repository/rows';
 import type { Database } from '../../shared/database';
 
@@ -73,16 +74,7 @@ export function supabaseRoomBackend(client: SupabaseClient<Database>): RoomBacke
       return data;
     },
 
-    async privateContact(ownerId, peerId) {
-      const { data } = await client
-        .from('private_contacts')
-        .select('*')
-        .eq('owner_id', ownerId)
-        .eq('peer_id', peerId)
-        .maybeSingle()
-        .throwOnError();
-      return data;
-    },
+    privateContact: (ownerId, peerId) => fetchPrivateContact(client, ownerId, peerId),
 
     async leave(conversationId) {
       await client.rpc('leave_conversation', { p_conversation: conversationId }).throwOnError();
