@@ -21,6 +21,9 @@ export function benchPageConfig(dir: URL): UserConfig {
         publishableKey: 'sb_publishable_bench',
         appUrl: 'http://127.0.0.1:1',
       }),
+      // Push stays off on the benchmark pages, as in a build without Firebase or web push settings.
+      __PARLEVO_ANDROID_FIREBASE__: 'false',
+      __PARLEVO_WEB_PUSH__: 'null',
     },
     build: { target: 'es2022' },
     logLevel: 'warn',
