@@ -23,6 +23,7 @@ import { MessageList } from '../src/main/chat/MessageList';
 import { compareMessages, isCleared } from '../src/main/chat/messageOrder';
 import type { Scene } from './chat/page';
 import { openBenchPage } from './support/benchPage';
+import { type FrameWork, workPerFrame } from './support/mainThread';
 import { median, percentile } from './support/stats';
 
 const { values } = parseArgs({
@@ -174,13 +175,6 @@ function droppedFrames(intervals: number[]): number {
 /** The scenes of the page, each scrolled alike: two references, then the room and its plain twin. */
 const SCENES = ['blank', 'fixed', 'room', 'plain'] as const satisfies readonly Scene[];
 
-/** Main-thread time per scrolled frame, from Chromium's own counters (ms). */
-interface FrameWork {
-  script: number;
-  styleAndLayout: number;
-  task: number;
-}
-
 interface ScrollResult {
   firstDraw: number;
   frames: number[];
@@ -188,38 +182,20 @@ interface ScrollResult {
   work: FrameWork;
 }
 
-/** Chromium's cumulative main-thread durations, in seconds. */
-async function mainThreadTimes(cdp: CDPSession): Promise<FrameWork> {
-  const { metrics } = await cdp.send('Performance.getMetrics');
-  const value = (name: string) => metrics.find((m) => m.name === name)?.value ?? 0;
-  return {
-    script: value('ScriptDuration'),
-    styleAndLayout: value('RecalcStyleDuration') + value('LayoutDuration'),
-    task: value('TaskDuration'),
-  };
-}
-
 async function runScene(page: Page, cdp: CDPSession, scene: Scene): Promise<ScrollResult> {
   const firstDraw = await page.evaluate(([name, n]) => window.chatBench.show(name, n), [
     scene,
     roomSize,
   ] as const);
-  const before = await mainThreadTimes(cdp);
-  const { frames, drawnRows } = await page.evaluate(([s, px]) => window.chatBench.scroll(s, px), [
-    SCROLL_STEPS,
-    SCROLL_STEP_PX,
-  ] as const);
-  const after = await mainThreadTimes(cdp);
-  const perFrame = (pick: (w: FrameWork) => number) => ((pick(after) - pick(before)) * 1000) / SCROLL_STEPS;
+  const { result, work } = await workPerFrame(cdp, SCROLL_STEPS, () =>
+    page.evaluate(([s, px]) => window.chatBench.scroll(s, px), [SCROLL_STEPS, SCROLL_STEP_PX] as const),
+  );
+  const { frames, drawnRows } = result;
   return {
     firstDraw,
     frames,
     drawnRows,
-    work: {
-      script: perFrame((w) => w.script),
-      styleAndLayout: perFrame((w) => w.styleAndLayout),
-      task: perFrame((w) => w.task),
-    },
+    work,
   };
 }
 

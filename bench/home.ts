@@ -11,6 +11,7 @@
 import { parseArgs } from 'node:util';
 import type { CDPSession, Page } from '@playwright/test';
 import { openBenchPage } from './support/benchPage';
+import { type FrameWork, workPerFrame } from './support/mainThread';
 import { median, percentile } from './support/stats';
 
 const { values } = parseArgs({
@@ -32,13 +33,6 @@ const GOAL_RATIO = 2;
 
 type List = 'home' | 'plain';
 
-/** Main-thread time per scrolled frame, from Chromium's own counters (ms). */
-interface FrameWork {
-  script: number;
-  styleAndLayout: number;
-  task: number;
-}
-
 interface RunResult {
   firstDraw: number;
   refresh: number;
@@ -47,40 +41,22 @@ interface RunResult {
   work: FrameWork;
 }
 
-/** Chromium's cumulative main-thread durations, in seconds. */
-async function mainThreadTimes(cdp: CDPSession): Promise<FrameWork> {
-  const { metrics } = await cdp.send('Performance.getMetrics');
-  const value = (name: string) => metrics.find((m) => m.name === name)?.value ?? 0;
-  return {
-    script: value('ScriptDuration'),
-    styleAndLayout: value('RecalcStyleDuration') + value('LayoutDuration'),
-    task: value('TaskDuration'),
-  };
-}
-
 /** Draws `list`, refreshes it once, then scrolls it while Chromium counts the main thread's work. */
 async function run(page: Page, cdp: CDPSession, list: List): Promise<RunResult> {
   const { firstDraw, refresh } = await page.evaluate(
     ([name, n]) => (name === 'home' ? window.homeBench.home(n) : window.homeBench.plain(n)),
     [list, rows] as const,
   );
-  const before = await mainThreadTimes(cdp);
-  const { frames, drawnRows } = await page.evaluate(([s, px]) => window.homeBench.scroll(s, px), [
-    scrollSteps,
-    SCROLL_STEP_PX,
-  ] as const);
-  const after = await mainThreadTimes(cdp);
-  const perFrame = (pick: (w: FrameWork) => number) => ((pick(after) - pick(before)) * 1000) / scrollSteps;
+  const { result, work } = await workPerFrame(cdp, scrollSteps, () =>
+    page.evaluate(([s, px]) => window.homeBench.scroll(s, px), [scrollSteps, SCROLL_STEP_PX] as const),
+  );
+  const { frames, drawnRows } = result;
   return {
     firstDraw,
     refresh,
     frames,
     drawnRows,
-    work: {
-      script: perFrame((w) => w.script),
-      styleAndLayout: perFrame((w) => w.styleAndLayout),
-      task: perFrame((w) => w.task),
-    },
+    work,
   };
 }
 
