@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,9 +14,20 @@ export interface TestStack {
   client(): SupabaseClient<Database>;
   /** A client with the secret key (admin API, RLS bypassed). */
   admin(): SupabaseClient<Database>;
+  /**
+   * A confirmed member named `name`, signed in on a client of its own that keeps its session in
+   * memory and sends its requests through `fetch` when one is given.
+   */
+  signedInMember(name: string, fetch?: typeof globalThis.fetch): Promise<SignedInClient>;
   /** The latest mail to an address, from /inbox.json. */
   latestMail(to: string): Promise<{ subject: string; links: string[]; text: string; html: string }>;
   stop(): Promise<void>;
+}
+
+export interface SignedInClient {
+  id: string;
+  email: string;
+  client: SupabaseClient<Database>;
 }
 
 export function clientFor(url: string, key: string): SupabaseClient<Database> {
@@ -35,6 +47,24 @@ export async function startTestStack(options: StackOptions = {}): Promise<TestSt
     db,
     client: () => clientFor(stack.url, stack.publishableKey),
     admin: () => clientFor(stack.url, stack.secretKey),
+    async signedInMember(name, memberFetch) {
+      const email = uniqueEmail(name);
+      const password = `pw-${randomUUID()}`;
+      const created = await clientFor(stack.url, stack.secretKey).auth.admin.createUser({
+        email,
+        password,
+        email_confirm: true,
+        user_metadata: { display_name: name },
+      });
+      if (created.error) throw created.error;
+      const client = createClient<Database>(stack.url, stack.publishableKey, {
+        auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+        ...(memberFetch ? { global: { fetch: memberFetch } } : {}),
+      });
+      const signedIn = await client.auth.signInWithPassword({ email, password });
+      if (signedIn.error) throw signedIn.error;
+      return { id: signedIn.data.user.id, email, client };
+    },
     async latestMail(to) {
       const response = await fetch(`${stack.inboxUrl}.json?to=${encodeURIComponent(to)}`);
       const mails = (await response.json()) as {

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
-import { createClient, PostgrestError, type SupabaseClient } from '@supabase/supabase-js';
+import { createClient, PostgrestError } from '@supabase/supabase-js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTestStack, type TestStack, uniqueEmail } from '../../local-supabase/tests/helpers';
+import { startTestStack, type TestStack } from '../../local-supabase/tests/helpers';
 import type { Database } from '../shared/database';
 import { ChatRepository } from './ChatRepository';
 import { ResponseFormatError } from './ResponseFormatError';
@@ -28,12 +28,6 @@ let c: SignedIn;
 
 /** A member's own client, recording every REST request it makes. */
 async function member(name: string): Promise<SignedIn> {
-  const email = uniqueEmail(name);
-  const password = `pw-${randomUUID()}`;
-  const created = await t
-    .admin()
-    .auth.admin.createUser({ email, password, email_confirm: true, user_metadata: { display_name: name } });
-  if (created.error) throw created.error;
   const requests: Recorded[] = [];
   const recordingFetch: typeof fetch = async (input, init) => {
     const request = new Request(input, init);
@@ -50,13 +44,7 @@ async function member(name: string): Promise<SignedIn> {
     }
     return fetch(input, init);
   };
-  const client: SupabaseClient<Database> = createClient<Database>(t.stack.url, t.stack.publishableKey, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    global: { fetch: recordingFetch },
-  });
-  const signedIn = await client.auth.signInWithPassword({ email, password });
-  if (signedIn.error) throw signedIn.error;
-  const id = signedIn.data.user.id;
+  const { id, email, client } = await t.signedInMember(name, recordingFetch);
   return { id, email, repo: new ChatRepository(client, id), requests };
 }
 

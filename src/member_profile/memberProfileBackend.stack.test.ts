@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestStack, type TestStack, uniqueEmail } from '../../local-supabase/tests/helpers';
+import { startTestStack, type TestStack } from '../../local-supabase/tests/helpers';
 import type { Database } from '../shared/database';
 import { type MemberProfileBackend, supabaseMemberProfileBackend } from './memberProfileBackend';
 
@@ -18,18 +18,8 @@ let stranger: SignedIn;
 let conversationId: string;
 
 async function member(name: string): Promise<SignedIn> {
-  const email = uniqueEmail(name);
-  const password = `pw-${randomUUID()}`;
-  const created = await t
-    .admin()
-    .auth.admin.createUser({ email, password, email_confirm: true, user_metadata: { display_name: name } });
-  if (created.error) throw created.error;
-  const client = createClient<Database>(t.stack.url, t.stack.publishableKey, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-  });
-  const signedIn = await client.auth.signInWithPassword({ email, password });
-  if (signedIn.error) throw signedIn.error;
-  return { id: signedIn.data.user.id, client, backend: supabaseMemberProfileBackend(client) };
+  const { id, client } = await t.signedInMember(name);
+  return { id, client, backend: supabaseMemberProfileBackend(client) };
 }
 
 async function write(from: SignedIn, body: string): Promise<void> {
