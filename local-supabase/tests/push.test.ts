@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ReceivedNotification } from '../src/push';
-import { clientFor, startTestStack, type TestStack, uniqueEmail } from './helpers';
+import { startTestStack, type TestStack } from './helpers';
 
 let t: TestStack;
 let alice: { client: SupabaseClient; id: string };
@@ -12,19 +12,8 @@ let room: string;
 let tokenCounter = 0;
 
 async function member(name: string): Promise<{ client: SupabaseClient; id: string }> {
-  const email = uniqueEmail(name);
-  const password = 'member-password-1';
-  const created = await t.admin().auth.admin.createUser({
-    email,
-    password,
-    email_confirm: true,
-    user_metadata: { display_name: name },
-  });
-  expect(created.error).toBeNull();
-  const client = clientFor(t.stack.url, t.stack.publishableKey);
-  const { data, error } = await client.auth.signInWithPassword({ email, password });
-  expect(error).toBeNull();
-  return { client, id: data.user?.id as string };
+  const { id, client } = await t.signedInMember(name);
+  return { client, id };
 }
 
 /** A device token of its own for each test, registered for the member. */

@@ -1,6 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { clientFor, startTestStack, type TestStack, uniqueEmail } from './helpers';
+import { startTestStack, type TestStack } from './helpers';
 
 let t: TestStack;
 let alice: SupabaseClient;
@@ -11,19 +11,8 @@ let bobId: string;
 let conversation: string;
 
 async function member(name: string): Promise<{ client: SupabaseClient; id: string }> {
-  const email = uniqueEmail(name);
-  const password = 'member-password-1';
-  const created = await t.admin().auth.admin.createUser({
-    email,
-    password,
-    email_confirm: true,
-    user_metadata: { display_name: name },
-  });
-  expect(created.error).toBeNull();
-  const client = clientFor(t.stack.url, t.stack.publishableKey);
-  const { data, error } = await client.auth.signInWithPassword({ email, password });
-  expect(error).toBeNull();
-  return { client, id: data.user?.id as string };
+  const { id, client } = await t.signedInMember(name);
+  return { client, id };
 }
 
 beforeAll(async () => {
