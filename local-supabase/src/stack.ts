@@ -3,10 +3,10 @@ import { access, mkdir } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import pg from 'pg';
+import { createIdentify } from './apiKeys';
 import { createAuth, type RateLimits } from './auth';
 import type { Identity, Service, StackContext } from './context';
 import { type Database, startDatabase } from './database';
-import { createGateway } from './gateway';
 import { createInbox } from './inbox';
 import { createJwtTools } from './jwt';
 import { loadOrCreateKeys } from './keys';
@@ -14,7 +14,7 @@ import { ensureLocalSchema } from './localSchema';
 import { renderNotifications, type StandInPush, startLocalPush } from './push';
 import { createRealtime } from './realtime';
 import { createRest } from './rest';
-import { createStackServer } from './server';
+import { createStackServer } from './router';
 import { createStorage } from './storage';
 import { removeObjectFiles } from './storage/files';
 import { inTransaction } from './transaction';
@@ -230,7 +230,7 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
     if (options.fresh && emptiesDatabase(options)) await removeObjectFiles(dataDir);
     const { keys, file: keysFile } = await loadOrCreateKeys(dataDir);
     const jwt = createJwtTools(keys.jwtSecret);
-    const gateway = await createGateway(keys, jwt);
+    const identify = await createIdentify(keys, jwt);
     await ensureLocalSchema(db.pool);
 
     const ctx: StackContext = {
@@ -239,7 +239,7 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
       dataDir,
       publicUrl: url,
       log,
-      identify: gateway.identify,
+      identify,
       verifyJwt: jwt.verify,
       signJwt: jwt.sign,
       asRole(identity, fn) {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HttpError } from '../src/context';
-import type { Relation } from '../src/rest/catalog';
+import type { Relation } from '../src/db/catalog';
 import { parseReadParams } from '../src/rest/parse';
 import { buildRead } from '../src/rest/sql';
 import { startTestStack, type TestStack } from './helpers';
@@ -45,7 +45,16 @@ const HOSTILE = [
   '\n',
 ];
 const COLUMNS = ['id', 'owner', 'body', 'weird "name"'];
-const RELATION: Relation = { schema: 'public', name: 'canary', columns: COLUMNS, primaryKey: ['id'] };
+const RELATION: Relation = {
+  oid: 1,
+  schema: 'public',
+  name: 'canary',
+  qualified: '"public"."canary"',
+  columns: COLUMNS.map((name) => ({ name, type: 'text', sqlType: 'text' })),
+  primaryKey: ['id'],
+  rowSecurity: true,
+  replicaIdentityFull: false,
+};
 const ALLOWED_NAMES = new Set(['public', 'canary', '_t', '_r', ...COLUMNS]);
 /** Everything the generated SQL may contain once quoted names and placeholders are taken out. */
 const GRAMMAR =

@@ -51,8 +51,6 @@ export interface Call {
   headers: IncomingHttpHeaders;
 }
 
-export type Handler = (call: Call, identity: Identity) => Promise<void>;
-
 /** What every endpoint group of the auth service shares. */
 export interface AuthContext {
   pool: Pool;

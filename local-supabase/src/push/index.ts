@@ -7,7 +7,7 @@ import { escapeHtml } from '../inbox';
 import { startNetWorker } from '../net/worker';
 import { createStandInPush, type ReceivedNotification, type StandInPush } from './standIn';
 
-export type { PushFault, ReceivedNotification, StandInPush } from './standIn';
+export type { ReceivedNotification, StandInPush } from './standIn';
 
 /** The push sender of the stack: the edge function, the webhook worker and the stand-in push service. */
 export interface LocalPush {

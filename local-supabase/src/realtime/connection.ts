@@ -1,8 +1,8 @@
 import type { WebSocket } from 'ws';
 import type { StackContext } from '../context';
+import type { ColumnInfo, PublishedTables } from '../db/catalog';
 import { isRecord } from '../http';
 import type { ChangeCapture } from './capture';
-import type { Catalogue, ColumnInfo } from './catalogue';
 import type { ChangeEvent, ChangeReceiver, Delivery, Subscription, Viewer } from './delivery';
 import { compileFilter, FilterError, parseFilter, type RowFilter, type RowTest } from './filter';
 import { decodeFrame, encodeFrame, type PhoenixMessage, type ProtocolVersion } from './protocol';
@@ -10,7 +10,7 @@ import { checkAccessToken, expiredReason, nowSeconds } from './token';
 
 export interface ConnectionDeps {
   ctx: StackContext;
-  catalogue: Catalogue;
+  catalogue: PublishedTables;
   capture: ChangeCapture;
   delivery: Delivery;
   version: ProtocolVersion;
@@ -156,7 +156,7 @@ export class RealtimeConnection {
     if (typeof event !== 'string' || !EVENTS.has(event.toUpperCase())) throw new JoinError(refusal);
     if (typeof schema !== 'string' || typeof table !== 'string') throw new JoinError(refusal);
     if (filter !== undefined && filter !== null && typeof filter !== 'string') throw new JoinError(refusal);
-    const info = await this.deps.catalogue.findPublished(schema, table);
+    const info = await this.deps.catalogue.find(schema, table);
     if (!info) throw new JoinError(refusal);
     if (info.primaryKey.length === 0) throw new JoinError(`${refusal}: the table has no primary key`);
     const rowFilter = filter ? parseFilter(filter) : null;

@@ -1,7 +1,7 @@
 import type { Pool } from 'pg';
+import type { PublishedTables, Relation } from '../db/catalog';
 import { quoteIdent } from '../db/quote';
 import type { Change } from './capture';
-import type { Catalogue, TableInfo } from './catalogue';
 import { filterCondition, type RowFilter, type RowTest } from './filter';
 
 export type ChangeEvent = '*' | 'INSERT' | 'UPDATE' | 'DELETE';
@@ -25,7 +25,7 @@ export interface ChangeReceiver {
 export interface Subscription {
   id: number;
   event: ChangeEvent;
-  table: TableInfo;
+  table: Relation;
   filter: RowFilter | null;
   /** The filter as evaluated in this process, when it can be; null leaves it to Postgres. */
   test: RowTest | null;
@@ -41,7 +41,7 @@ interface Candidate {
 
 /** One subscribed table's part of a batch. */
 interface TableBatch {
-  table: TableInfo;
+  table: Relation;
   /** The table's changes that reach some candidate, with those candidates. */
   changes: { change: Change; position: number; candidates: Candidate[] }[];
 }
@@ -70,7 +70,7 @@ export class Delivery {
 
   constructor(
     private readonly pool: Pool,
-    private readonly catalogue: Catalogue,
+    private readonly catalogue: PublishedTables,
   ) {}
 
   /**
@@ -82,7 +82,7 @@ export class Delivery {
    * privilege, as in Supabase Realtime. The query is static, so its plan is made once per
    * connection; identifiers come from the catalogue.
    */
-  prepareTable(table: TableInfo): Promise<void> {
+  prepareTable(table: Relation): Promise<void> {
     const existing = this.prepared.get(table.oid);
     if (existing) return existing;
     // one at a time: concurrent DDL on the same schema's grants would conflict
@@ -401,7 +401,7 @@ function filterKey(filter: RowFilter): string {
 }
 
 /** The `data` of a postgres_changes payload, in Supabase Realtime's format. */
-function changeData(table: TableInfo, change: Change): Record<string, unknown> {
+function changeData(table: Relation, change: Change): Record<string, unknown> {
   const data: Record<string, unknown> = {
     schema: table.schema,
     table: table.name,
@@ -420,7 +420,7 @@ function pick(row: Record<string, unknown> | null, keys: string[]): Record<strin
 }
 
 /** With row level security on, a deleted row's old record shows its primary key only. */
-function oldRecord(table: TableInfo, change: Change): Record<string, unknown> {
+function oldRecord(table: Relation, change: Change): Record<string, unknown> {
   const old = change.oldRecord ?? {};
   return change.type === 'DELETE' && table.rowSecurity ? pick(old, table.primaryKey) : old;
 }

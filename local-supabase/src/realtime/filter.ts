@@ -1,5 +1,5 @@
+import type { ColumnInfo } from '../db/catalog';
 import { quoteIdent } from '../db/quote';
-import type { ColumnInfo } from './catalogue';
 
 /** The comparison operators a postgres_changes filter may use, and their SQL. */
 const OPERATORS = {

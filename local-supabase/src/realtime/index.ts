@@ -1,9 +1,9 @@
 import { STATUS_CODES } from 'node:http';
 import { WebSocketServer } from 'ws';
 import { HttpError, type ServiceFactory } from '../context';
+import { PublishedTables } from '../db/catalog';
 import { createPool } from '../db/connect';
 import { ChangeCapture } from './capture';
-import { Catalogue } from './catalogue';
 import { RealtimeConnection } from './connection';
 import { Delivery } from './delivery';
 import { parseProtocolVersion } from './protocol';
@@ -19,7 +19,7 @@ export const createRealtime: ServiceFactory = async (ctx) => {
   // Its only writes prune the change log, which never needs to wait for the disk: a lost prune
   // after a crash leaves rows that the next start deletes.
   const pool = createPool({ connectionString, max: POOL_SIZE, options: '-c synchronous_commit=off' });
-  const catalogue = new Catalogue(pool);
+  const catalogue = new PublishedTables(pool);
   const delivery = new Delivery(pool, catalogue);
   const capture = new ChangeCapture({
     pool,

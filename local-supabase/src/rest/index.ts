@@ -1,8 +1,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { PoolClient } from 'pg';
 import { HttpError, type Identity, type Service, type ServiceFactory, type StackContext } from '../context';
+import type { DbFunction, Relation } from '../db/catalog';
 import { decodePathSegment, isRecord, readJson, sendJsonText } from '../http';
-import type { DbFunction, Relation } from './catalog';
 import { fromPgError, isPgError, restError } from './errors';
 import { parseReadParams, parseSelect, RESERVED, splitTopLevel, unquoteName } from './parse';
 import { type CatalogueReader, SchemaCache } from './schemaCache';

@@ -1,7 +1,7 @@
 import type pg from 'pg';
+import { type DbFunction, findFunctions, findRelation, type Relation } from '../db/catalog';
 import { ReconnectingListener } from '../db/listener';
 import { applySchema } from '../db/schemaSetup';
-import { type DbFunction, findFunctions, findRelation, type Relation } from './catalog';
 
 /** The channel the DDL event trigger notifies; every notice clears the cache. */
 const CHANNEL = 'local_rest_schema';

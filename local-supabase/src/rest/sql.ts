@@ -1,5 +1,5 @@
+import { type DbFunction, hasColumn, type Relation } from '../db/catalog';
 import { quoteIdent as quote } from '../db/quote';
-import type { DbFunction, Relation } from './catalog';
 import { restError } from './errors';
 import type { Filter, OrderItem, ReadParams, SelectItem } from './parse';
 
@@ -27,7 +27,7 @@ function tableName(relation: Relation): string {
 
 /** The quoted column, or PostgREST's 42703 refusal for a column the table does not have. */
 function column(relation: Relation, name: string): string {
-  if (!relation.columns.includes(name)) {
+  if (!hasColumn(relation, name)) {
     throw restError(400, '42703', `column ${relation.name}.${name} does not exist`);
   }
   return quote(name);
@@ -97,7 +97,7 @@ function projection(relation: Relation, select: SelectItem[], params: Params): P
     return { inner: `${quote('_t')}.*`, row: `to_json(${quote('_r')})` };
   const pairs: { key: string; column: string }[] = [];
   for (const item of select) {
-    if (item.kind === 'all') for (const name of relation.columns) pairs.push({ key: name, column: name });
+    if (item.kind === 'all') for (const { name } of relation.columns) pairs.push({ key: name, column: name });
     else pairs.push({ key: item.alias, column: item.column });
   }
   const columns = [...new Set(pairs.map((pair) => pair.column))];

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { _serverKey } from './serverKey';
+import { isServerKey } from './serverKey';
 
 /** A JWT-shaped key whose middle part is `payload` in Base64url without padding. */
 function jwtWith(payload: string): string {
@@ -7,7 +7,7 @@ function jwtWith(payload: string): string {
   return `eyJhbGciOiJIUzI1NiIsInR5cCI6IkpXVCJ9.${middle}.c2lnbmF0dXJl`;
 }
 
-describe('_serverKey', () => {
+describe('isServerKey', () => {
   it.each([
     ['secret-key prefix', 'sb_secret_abc123', true],
     ['publishable key', 'sb_publishable_abc123', false],
@@ -25,7 +25,7 @@ describe('_serverKey', () => {
     ['four parts', `${jwtWith('{"role":"service_role"}')}.d`, false],
     ['empty key', '', false],
   ])('%s', (_case, key, refused) => {
-    expect(_serverKey(key)).toBe(refused);
+    expect(isServerKey(key)).toBe(refused);
   });
 
   it('reads a middle part that needs padding and uses the URL-safe alphabet', () => {
@@ -34,6 +34,6 @@ describe('_serverKey', () => {
     const middle = Buffer.from(payload).toString('base64url');
     expect(middle).toMatch(/[-_]/);
     expect(middle.length % 4).not.toBe(0);
-    expect(_serverKey(`h.${middle}.s`)).toBe(true);
+    expect(isServerKey(`h.${middle}.s`)).toBe(true);
   });
 });

@@ -5,7 +5,7 @@ export const SECRET_KEY_PREFIX = 'sb_secret_';
  * Whether `key` must be refused as a server-side secret: a key in the secret-key format, or a
  * legacy JWT key whose payload claims the "service_role". Works on the text alone and never throws.
  */
-export function _serverKey(key: string): boolean {
+export function isServerKey(key: string): boolean {
   if (key.startsWith(SECRET_KEY_PREFIX)) return true;
   const parts = key.split('.');
   if (parts.length !== 3) return false;

@@ -1,7 +1,7 @@
 import { INIT_FAILED_TEXT, SECRET_KEY_TEXT, TEMPLATE_CONFIG_TEXT } from '../texts';
 import type { AuthStream } from './authEvents';
 import type { BuildConfig } from './config';
-import { _serverKey } from './serverKey';
+import { isServerKey } from './serverKey';
 
 /** Decided once per process, before the first screen: ready, or exactly one failure text. */
 export type StartupOutcome = { kind: 'ready'; auth: AuthStream } | { kind: 'failed'; text: string };
@@ -19,7 +19,7 @@ export interface StartupDeps {
  */
 export async function startUp(config: BuildConfig, deps: StartupDeps): Promise<StartupOutcome> {
   if (config.supabaseUrl.includes('YOUR_PROJECT')) return { kind: 'failed', text: TEMPLATE_CONFIG_TEXT };
-  if (_serverKey(config.publishableKey)) return { kind: 'failed', text: SECRET_KEY_TEXT };
+  if (isServerKey(config.publishableKey)) return { kind: 'failed', text: SECRET_KEY_TEXT };
   let auth: AuthStream;
   try {
     auth = await deps.initBackend(config);

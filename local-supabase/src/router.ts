@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { HttpError, type Service } from './context';
-import { answerPreflight, setCorsHeaders } from './gateway';
+import { answerPreflight, setCorsHeaders } from './cors';
 import { sendError, sendJson } from './http';
 
 function matches(service: Service, pathname: string): boolean {

@@ -1,6 +1,6 @@
-import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingHttpHeaders } from 'node:http';
 import { authError } from './auth/errors';
-import { HttpError, type Identity, type ServiceName, type StackKeys } from './context';
+import { HttpError, type Identity, type ServiceName, type StackContext, type StackKeys } from './context';
 import { JwtFailure, type JwtTools } from './jwt';
 
 const ROLES = new Set<Identity['role']>(['anon', 'authenticated', 'service_role']);
@@ -73,21 +73,13 @@ export function jwtRefusal(
   }
 }
 
-export interface Gateway {
-  identify(headers: IncomingHttpHeaders, query: URLSearchParams, service?: ServiceName): Promise<Identity>;
-  /** The JWT the gateway substitutes for the publishable key. */
-  anonToken: string;
-  /** The JWT the gateway substitutes for the secret key. */
-  serviceToken: string;
-}
-
 /**
  * The API gateway's key handling: the apikey (header, or `apikey` query parameter on
  * websockets) must be one of the folder's keys or a legacy key JWT; the Authorization bearer wins
  * unless it is itself an `sb_` key, otherwise the key's own JWT stands in; the chosen JWT is then
  * verified, and a bad or expired one is refused in the words of the service asked.
  */
-export async function createGateway(keys: StackKeys, jwt: JwtTools): Promise<Gateway> {
+export async function createIdentify(keys: StackKeys, jwt: JwtTools): Promise<StackContext['identify']> {
   const keyClaims = (role: string) => ({ iss: 'supabase', ref: 'local', role });
   const anonToken = await jwt.sign(keyClaims('anon'), KEY_JWT_SECONDS);
   const serviceToken = await jwt.sign(keyClaims('service_role'), KEY_JWT_SECONDS);
@@ -128,37 +120,5 @@ export async function createGateway(keys: StackKeys, jwt: JwtTools): Promise<Gat
     return { role: role as Identity['role'], claims, token };
   }
 
-  return { identify, anonToken, serviceToken };
-}
-
-/** Headers each service lets browsers read, as the services themselves expose them. */
-const EXPOSED: Record<string, string> = {
-  '/auth/v1': 'X-Total-Count, Link, X-Supabase-Api-Version',
-  '/rest/v1':
-    'Content-Encoding, Content-Location, Content-Range, Content-Type, Date, Location, Server, Transfer-Encoding, Range-Unit',
-};
-
-/**
- * Answers a CORS preflight as the gateway's cors plugin does (200, any origin, the asked headers
- * echoed). Returns false for any other request.
- */
-export function answerPreflight(req: IncomingMessage, res: ServerResponse): boolean {
-  if (req.method !== 'OPTIONS' || !req.headers.origin || !req.headers['access-control-request-method'])
-    return false;
-  const asked = req.headers['access-control-request-headers'];
-  res.writeHead(200, {
-    'Access-Control-Allow-Origin': '*',
-    'Access-Control-Allow-Methods': 'GET,HEAD,PUT,PATCH,POST,DELETE,OPTIONS,TRACE,CONNECT',
-    ...(asked ? { 'Access-Control-Allow-Headers': asked } : {}),
-    'Content-Length': '0',
-  });
-  res.end();
-  return true;
-}
-
-/** Sets the CORS headers of an ordinary response for the service under `prefix`. */
-export function setCorsHeaders(res: ServerResponse, prefix: string | undefined): void {
-  res.setHeader('Access-Control-Allow-Origin', '*');
-  const exposed = prefix ? EXPOSED[prefix] : undefined;
-  if (exposed) res.setHeader('Access-Control-Expose-Headers', exposed);
+  return identify;
 }

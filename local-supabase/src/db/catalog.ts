@@ -1,0 +1,186 @@
+import type { Pool, PoolClient } from 'pg';
+
+type Queryable = Pool | PoolClient;
+
+export interface ColumnInfo {
+  name: string;
+  /** The type's name as Realtime reports it in `columns` (pg_type.typname: int8, uuid, _text…). */
+  type: string;
+  /** The type as SQL can cast to it (format_type), for filter values and arguments. */
+  sqlType: string;
+}
+
+/**
+ * A table or view as the catalogue describes it, for REST and realtime alike; only these names
+ * ever reach SQL text.
+ */
+export interface Relation {
+  oid: number;
+  schema: string;
+  name: string;
+  /** The relation's name quoted for SQL, e.g. "public"."messages". */
+  qualified: string;
+  /** In column order. */
+  columns: ColumnInfo[];
+  primaryKey: string[];
+  rowSecurity: boolean;
+  replicaIdentityFull: boolean;
+}
+
+const RELATION_SQL = `
+  select c.oid::int as oid, n.nspname as schema, c.relname as name,
+         pg_catalog.format('%I.%I', n.nspname, c.relname) as qualified,
+         c.relrowsecurity as row_security, c.relreplident = 'f' as replica_full,
+         coalesce((select pg_catalog.json_agg(json_build_object(
+                     'name', a.attname, 'type', t.typname,
+                     'sqlType', pg_catalog.format_type(a.atttypid, a.atttypmod)) order by a.attnum)
+                   from pg_catalog.pg_attribute a join pg_catalog.pg_type t on t.oid = a.atttypid
+                   where a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped), '[]') as columns,
+         coalesce((select pg_catalog.json_agg(a.attname order by k.ord)
+                   from pg_catalog.pg_index i
+                   cross join lateral unnest(i.indkey) with ordinality as k(attnum, ord)
+                   join pg_catalog.pg_attribute a on a.attrelid = c.oid and a.attnum = k.attnum
+                   where i.indrelid = c.oid and i.indisprimary), '[]') as primary_key
+  from pg_catalog.pg_class c join pg_catalog.pg_namespace n on n.oid = c.relnamespace
+  where `;
+
+/** What REST reads and writes: tables, views, materialised views, foreign and partitioned tables. */
+const READABLE = `c.relkind in ('r', 'v', 'm', 'f', 'p')`;
+/** What realtime captures: tables of the supabase_realtime publication. */
+const PUBLISHED = `c.relkind in ('r', 'p') and exists (select 1 from pg_catalog.pg_publication_tables p
+  where p.pubname = 'supabase_realtime' and p.schemaname = n.nspname and p.tablename = c.relname)`;
+
+interface RelationRow {
+  oid: number;
+  schema: string;
+  name: string;
+  qualified: string;
+  row_security: boolean;
+  replica_full: boolean;
+  columns: ColumnInfo[];
+  primary_key: string[];
+}
+
+function toRelation(row: RelationRow): Relation {
+  return {
+    oid: row.oid,
+    schema: row.schema,
+    name: row.name,
+    qualified: row.qualified,
+    columns: row.columns,
+    primaryKey: row.primary_key,
+    rowSecurity: row.row_security,
+    replicaIdentityFull: row.replica_full,
+  };
+}
+
+async function readRelation(db: Queryable, where: string, values: unknown[]): Promise<Relation | undefined> {
+  const { rows } = await db.query<RelationRow>(`${RELATION_SQL} ${where}`, values);
+  const row = rows[0];
+  return row ? toRelation(row) : undefined;
+}
+
+/** The relation `schema`.`name` that REST may serve. */
+export function findRelation(db: Queryable, schema: string, name: string): Promise<Relation | undefined> {
+  return readRelation(db, `n.nspname = $1 and c.relname = $2 and ${READABLE}`, [schema, name]);
+}
+
+export function hasColumn(relation: Relation, name: string): boolean {
+  return relation.columns.some((column) => column.name === name);
+}
+
+export interface FunctionInput {
+  name: string;
+  /** The type as the catalogue formats it (format_type), for the argument's cast. */
+  type: string;
+  hasDefault: boolean;
+}
+
+export type ReturnShape = 'void' | 'scalar' | 'composite';
+
+export interface DbFunction {
+  schema: string;
+  name: string;
+  inputs: FunctionInput[];
+  returnsSet: boolean;
+  shape: ReturnShape;
+}
+
+interface FunctionRow {
+  names: string[];
+  modes: string[];
+  types: string[];
+  defaults: number;
+  retset: boolean;
+  typtype: string;
+  rettype: string;
+}
+
+const INPUT_MODES = new Set(['i', 'b', 'v']);
+
+function toFunction(schema: string, name: string, row: FunctionRow): DbFunction {
+  const inputs: FunctionInput[] = [];
+  row.types.forEach((type, index) => {
+    const mode = row.modes[index] ?? 'i';
+    if (INPUT_MODES.has(mode)) inputs.push({ name: row.names[index] ?? '', type, hasDefault: false });
+  });
+  for (let i = inputs.length - row.defaults; i < inputs.length; i++) {
+    const input = inputs[i];
+    if (input) input.hasDefault = true;
+  }
+  const hasOutputs = row.modes.some((mode) => mode === 'o' || mode === 't');
+  const shape: ReturnShape =
+    row.rettype === 'void'
+      ? 'void'
+      : row.typtype === 'c' || (row.rettype === 'record' && hasOutputs)
+        ? 'composite'
+        : 'scalar';
+  return { schema, name, inputs, returnsSet: row.retset, shape };
+}
+
+/** The overloads of a function callable through /rpc (plain functions, not procedures). */
+export async function findFunctions(db: Queryable, schema: string, name: string): Promise<DbFunction[]> {
+  const { rows } = await db.query<FunctionRow>(
+    `select coalesce(p.proargnames, '{}')::text[] as names,
+            coalesce(p.proargmodes::text[], '{}') as modes,
+            array(select pg_catalog.format_type(t.oid, null)
+                    from unnest(coalesce(p.proallargtypes, p.proargtypes::oid[])) with ordinality as t(oid, i)
+                   order by t.i) as types,
+            p.pronargdefaults::int as defaults, p.proretset as retset, rt.typtype::text as typtype,
+            pg_catalog.format_type(p.prorettype, null) as rettype
+       from pg_catalog.pg_proc p
+       join pg_catalog.pg_namespace n on n.oid = p.pronamespace
+       join pg_catalog.pg_type rt on rt.oid = p.prorettype
+      where n.nspname = $1 and p.proname = $2 and p.prokind = 'f'
+      order by p.oid`,
+    [schema, name],
+  );
+  return rows.map((row) => toFunction(schema, name, row));
+}
+
+/** Published tables by oid, re-read whenever a subscriber joins so that DDL is picked up. */
+export class PublishedTables {
+  private readonly tables = new Map<number, Relation>();
+
+  constructor(private readonly pool: Pool) {}
+
+  /** The published table `schema`.`name`, or null when there is none. */
+  async find(schema: string, name: string): Promise<Relation | null> {
+    const info = await readRelation(this.pool, `n.nspname = $1 and c.relname = $2 and ${PUBLISHED}`, [
+      schema,
+      name,
+    ]);
+    if (!info) return null;
+    this.tables.set(info.oid, info);
+    return info;
+  }
+
+  async byOid(oid: number): Promise<Relation | null> {
+    const cached = this.tables.get(oid);
+    if (cached) return cached;
+    const info = await readRelation(this.pool, `c.oid = $1 and c.relkind in ('r', 'p')`, [oid]);
+    if (!info) return null;
+    this.tables.set(oid, info);
+    return info;
+  }
+}
