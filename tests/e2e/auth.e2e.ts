@@ -93,39 +93,46 @@ test.describe('sign-up, sign-in and the saved session', () => {
 });
 
 test.describe('password recovery and link errors', () => {
-  test('forgot password: mail, link, new-password page, save, sign in with the new one', async ({ page }) => {
+  test('forgot password twice: each change is confirmed on the sign-in page, the newest password signs in', async ({
+    page,
+  }) => {
     const member = await createMember({ name: '하늘' });
     await page.goto(e2e().appUrl);
     const form = signInForm(page);
-    await form.email.fill(`  ${member.email}`);
-    const since = new Date(Date.now() - 1000);
-    await page.getByText('비밀번호를 잊으셨나요?').click();
-    await expect(
-      page.getByText('등록된 주소라면 비밀번호 재설정 메일이 발송됩니다. 메일의 링크를 열어주세요.'),
-    ).toBeVisible();
+    const bar = page.locator('ion-toast.snack-bar');
+    const changePassword = async (newPassword: string, { typo }: { typo: boolean }) => {
+      await form.email.fill(`  ${member.email}`);
+      const since = new Date(Date.now() - 1000);
+      await page.getByText('비밀번호를 잊으셨나요?').click();
+      await expect(
+        page.getByText('등록된 주소라면 비밀번호 재설정 메일이 발송됩니다. 메일의 링크를 열어주세요.'),
+      ).toBeVisible();
+      const link = mailLink(await latestMail(member.email, { since }));
+      await page.goto(link);
+      await expect(page.getByRole('heading', { name: '새 비밀번호 설정' })).toBeVisible();
+      expect(new URL(page.url()).search).toBe('');
+      await page.getByLabel('새 비밀번호', { exact: true }).fill(newPassword);
+      if (typo) {
+        await page.getByLabel('새 비밀번호 확인', { exact: true }).fill(`${newPassword} `);
+        await page.getByText('비밀번호 저장').click();
+        await expect(page.getByText('비밀번호가 일치하지 않습니다.')).toBeVisible();
+        await page.screenshot({ path: test.info().outputPath('new-password.png') });
+      }
+      await page.getByLabel('새 비밀번호 확인', { exact: true }).fill(newPassword);
+      await page.getByText('비밀번호 저장').click();
+      // The confirmation stands on the sign-in page that the sign-out brought.
+      await expect(form.email).toBeVisible();
+      await expect(bar).toContainText('비밀번호를 변경했습니다. 새 비밀번호로 로그인하세요.');
+    };
 
-    const link = mailLink(await latestMail(member.email, { since }));
-    await page.goto(link);
-    await expect(page.getByRole('heading', { name: '새 비밀번호 설정' })).toBeVisible();
-    expect(new URL(page.url()).search).toBe('');
-    const newPassword = 'a new password 2';
-    await page.getByLabel('새 비밀번호', { exact: true }).fill(newPassword);
-    await page.getByLabel('새 비밀번호 확인', { exact: true }).fill(`${newPassword} `);
-    await page.getByText('비밀번호 저장').click();
-    await expect(page.getByText('비밀번호가 일치하지 않습니다.')).toBeVisible();
-    await page.screenshot({ path: test.info().outputPath('new-password.png') });
-    await page.getByLabel('새 비밀번호 확인', { exact: true }).fill(newPassword);
-    await page.getByText('비밀번호 저장').click();
-
-    // The sign-out's own event replaces the page with the sign-in page, which may come before
-    // the page could show its confirmation.
-    await expect(form.email).toBeVisible();
+    await changePassword('a new password 2', { typo: true });
     await page.screenshot({ path: test.info().outputPath('password-changed.png') });
+    await changePassword('a newer password 3', { typo: false });
     await form.email.fill(member.email);
-    await form.password.fill(member.password);
+    await form.password.fill('a new password 2');
     await form.submit.click();
     await expect(page.getByText('Invalid login credentials')).toBeVisible();
-    await form.password.fill(newPassword);
+    await form.password.fill('a newer password 3');
     await form.submit.click();
     await expectHomeScreen(page);
   });

@@ -58,18 +58,24 @@ describe('ResetPasswordPageState', () => {
     expect(state.snapshot._saving).toBe(false);
   });
 
-  it('does nothing more when the sign-out already replaced the page', async () => {
-    const { auth, state, onDone, showError } = page();
-    (auth.signOut as ReturnType<typeof vi.fn>).mockImplementation(async () => {
-      state.dispose();
-      return { error: null };
-    });
-    state.setPassword('1234567890');
-    state.setConfirm('1234567890');
-    await state._save();
-    expect(onDone).not.toHaveBeenCalled();
-    expect(showError).not.toHaveBeenCalled();
-  });
+  it.each([
+    ['returned', null],
+    ['failed', new AuthApiError('Session not found', 403, 'session_not_found')],
+  ])(
+    'confirms the change on the page that replaced it when the sign-out %s after its event',
+    async (_case, signOutError) => {
+      const { auth, state, onDone, showError } = page();
+      (auth.signOut as ReturnType<typeof vi.fn>).mockImplementation(async () => {
+        state.dispose();
+        return { error: signOutError };
+      });
+      state.setPassword('1234567890');
+      state.setConfirm('1234567890');
+      await state._save();
+      expect(onDone).not.toHaveBeenCalled();
+      expect(showError).toHaveBeenCalledExactlyOnceWith(PASSWORD_CHANGED_TEXT);
+    },
+  );
 
   it.each([
     [

@@ -68,11 +68,11 @@ export class ResetPasswordPageState extends ScreenState<ResetPasswordSnapshot> {
       const { error: updateError } = await this.deps.auth.updateUser({ password: this.snapshot._password });
       if (updateError) throw updateError;
       const { error: signOutError } = await this.deps.auth.signOut({ scope: 'local' });
-      if (signOutError) throw signOutError;
-      if (!this.disposed) {
-        this.deps.onDone();
-        this.deps.showError(PASSWORD_CHANGED_TEXT);
-      }
+      if (signOutError && !this.disposed) throw signOutError;
+      // The sign-out's own event usually replaces this page with the sign-in page before the
+      // call returns; the message bar outlives the page, so the confirmation shows there.
+      if (!this.disposed) this.deps.onDone();
+      this.deps.showError(PASSWORD_CHANGED_TEXT);
     } catch (error) {
       this.set({ _error: authRefusalMessage(error) ?? PASSWORD_CHANGE_FAILED_TEXT });
     }
