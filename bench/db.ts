@@ -6,7 +6,7 @@
  * the size of the answer; then the time of "send_content" through the stack and as a
  * statement, against a bare insert of the same message row into the same table (same
  * indexes) measured alternately in the same run, with their ratios.
- *   npm run bench:db   (system PostgreSQL through with-system-postgres, else embedded)
+ *   npm run bench:db   (on PostgreSQL 15 through scripts/with-postgres15.ts)
  */
 import { randomUUID } from 'node:crypto';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
