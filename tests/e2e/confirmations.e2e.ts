@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { deviceOf, expect, startDirect, test } from './support';
+import { expectAccessible } from './support/accessibility';
 
 function confirmation(page: Page) {
   const alert = page.locator('ion-alert');
@@ -117,4 +118,51 @@ test.describe("the browser's back with a dialog open", () => {
     await expect(profileTitle).toBeHidden();
     await expect(roomTitle(a.page)).toHaveText(b.member.name);
   });
+});
+
+test('the room menu and each confirmation have no serious accessibility fault', async ({
+  pair: { a, b },
+}) => {
+  const conversationId = await startDirect(a.member, b.member);
+  await a.page.reload();
+  await a.page.locator(`[data-conversation-id="${conversationId}"]`).click();
+  await expect(roomTitle(a.page)).toHaveText(b.member.name);
+  const dialog = confirmation(a.page);
+  const menuItem = (text: string) =>
+    a.page.locator('ion-popover:not(.overlay-hidden) ion-item').filter({ hasText: text });
+  /** Waits until the dialog has stopped moving in, then checks the page as it stands. */
+  const checkShown = async (header: string, where: string) => {
+    await expect(dialog.header).toHaveText(header);
+    await dialog.button('취소').click({ trial: true });
+    await expectAccessible(a.page, where);
+  };
+
+  await a.page.getByRole('button', { name: '회원 관리' }).click();
+  await menuItem('회원 차단').click({ trial: true });
+  await expectAccessible(a.page, 'room menu');
+  await expect(a.page.locator('ion-popover:not(.overlay-hidden)')).not.toHaveAttribute('aria-modal');
+
+  await menuItem('채팅방 나가기').click();
+  await checkShown('채팅방 나가기', 'leave confirmation');
+  await dialog.button('취소').click();
+  await expect(dialog.shown).toHaveCount(0);
+
+  await a.page.getByRole('button', { name: '회원 관리' }).click();
+  await menuItem('회원 차단').click();
+  await checkShown('회원 차단', 'block confirmation');
+  await dialog.button('차단').click();
+  await expect(a.page.getByText('차단한 회원입니다.', { exact: false })).toBeVisible();
+
+  await a.page.getByRole('button', { name: '회원 관리' }).click();
+  await menuItem('차단 해제').click();
+  await checkShown('회원 차단 해제', 'unblock confirmation');
+  await dialog.button('취소').click();
+  await expect(dialog.shown).toHaveCount(0);
+
+  // The own profile's unblock confirmation.
+  await a.page.goBack();
+  await a.page.getByRole('button', { name: '내 프로필 · 차단 관리' }).click();
+  const row = a.page.locator('ion-item').filter({ hasText: b.member.name }).filter({ hasText: '해제' });
+  await row.getByRole('button', { name: '해제' }).click();
+  await checkShown('차단 해제', 'block list confirmation');
 });

@@ -150,6 +150,8 @@ function ChatRoom({ userId, conversationId, peerName }: RoomProps & { userId: st
   );
 }
 
+const MENU_ATTRIBUTES = { 'aria-modal': undefined };
+
 function ChatTitleBar({ state }: { state: ChatPageState }) {
   const s = state.snapshot;
   // The menu opens at the event of a tap on its button, so it needs no trigger id to look up.
@@ -205,6 +207,8 @@ function ChatTitleBar({ state }: { state: ChatPageState }) {
           isOpen={menuEvent !== undefined}
           event={menuEvent}
           dismissOnSelect
+          // A menu does not make the rest of the page inert, so it is no modal dialog.
+          htmlAttributes={MENU_ATTRIBUTES}
           onWillPresent={() => {
             closeMenu.current = trackDialog();
             releaseMenuEntry.current = holdHistoryEntry(() => setMenuEvent(undefined));
