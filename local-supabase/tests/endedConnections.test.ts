@@ -150,6 +150,90 @@ describe('database sessions ended under load', () => {
   });
 });
 
+describe('database sessions ended while a peer sends', () => {
+  it('lose no acknowledged message for a member subscribed as the app is, twice in a row', async () => {
+    const shared = process.env.DATABASE_URL ? await createTestDatabase() : undefined;
+    const stack = await startCli('missed-changes', shared);
+    const admin = shared
+      ? new pg.Client({ connectionString: shared.connectionString })
+      : await connectToCluster(stack.dataDir);
+    if (shared) await admin.connect();
+    try {
+      const [ann, bob] = [await signedIn(stack), await signedIn(stack)];
+      const conversation = (await ann.client.rpc('start_direct', { p_peer: bob.id })).data as string;
+      // the room's channel as the app opens it: live inserts, and a re-read on every "subscribed"
+      const seen = new Set<number>();
+      const live: number[] = [];
+      let subscriptions = 0;
+      const catchUp = async () => {
+        const { data, error } = await bob.client
+          .from('messages')
+          .select('id')
+          .eq('conversation_id', conversation)
+          .order('id', { ascending: false })
+          .limit(1000);
+        if (error) throw new Error(`catch-up failed: ${error.message}`);
+        for (const row of data) seen.add(row.id as number);
+        subscriptions++;
+      };
+      const caughtUp: Promise<void>[] = [];
+      bob.client
+        .channel(`room-${conversation}`)
+        .on(
+          'postgres_changes',
+          {
+            event: 'INSERT',
+            schema: 'public',
+            table: 'messages',
+            filter: `conversation_id=eq.${conversation}`,
+          },
+          (change) => {
+            seen.add(change.new.id as number);
+            live.push(change.new.id as number);
+          },
+        )
+        .subscribe((status) => {
+          if (status === 'SUBSCRIBED') caughtUp.push(catchUp());
+        });
+      await eventually(() => subscriptions === 1, 10_000);
+
+      const acknowledged: number[] = [];
+      let sending = true;
+      const sender = (async () => {
+        while (sending) {
+          const { data, error } = await ann.client.rpc('send_content', {
+            p_conversation: conversation,
+            p_client_id: randomUUID(),
+            p_body: 'sent while sessions end',
+            p_image: null,
+          });
+          if (!error) acknowledged.push((data as { id: number }).id);
+        }
+      })();
+
+      for (let round = 1; round <= 2; round++) {
+        const sentBefore = acknowledged.length;
+        await eventually(() => acknowledged.length >= sentBefore + 5, 15_000);
+        expect(await endSessions(admin)).toBeGreaterThan(0);
+        // recovered: messages acknowledged after the fault arrive live again
+        const after = acknowledged.length;
+        await eventually(() => acknowledged.slice(after).some((id) => live.includes(id)), 30_000);
+      }
+      sending = false;
+      await sender;
+      await eventually(() => acknowledged.every((id) => seen.has(id)), 20_000).catch(() => undefined);
+      await Promise.all(caughtUp);
+      expect(acknowledged.filter((id) => !seen.has(id))).toEqual([]);
+      expect(subscriptions).toBeGreaterThanOrEqual(3);
+      expect(stack.run.stderr()).not.toMatch(/Unhandled|uncaught/i);
+    } finally {
+      await admin.end().catch(() => undefined);
+      await stack.stop();
+      await shared?.stop();
+    }
+  }, 120_000);
+});
+
 /** Calls until one succeeds; fails after `ms`. */
 async function succeedsWithin(call: () => Promise<boolean>, ms: number): Promise<void> {
   const deadline = Date.now() + ms;

@@ -44,6 +44,11 @@ export interface CaptureOptions {
    * in commit order.
    */
   prepare(changes: Change[]): Promise<() => void>;
+  /**
+   * Runs when changes may have been missed: the listening connection was lost (changes
+   * committed until it listens again go unheard) or a batch could not be delivered.
+   */
+  onMissed(reason: string): void;
 }
 
 const CHANGE_TYPES = new Set(['INSERT', 'UPDATE', 'DELETE']);
@@ -135,6 +140,7 @@ export class ChangeCapture {
       label: 'realtime: change listener',
       log: options.log,
       prepare: (client, first) => this.prepareListener(client, first),
+      onLost: () => options.onMissed('the change listener lost its connection to the database'),
       onNotification: (payload) => {
         const notice = parseNotice(payload);
         if (!notice) return;
@@ -142,6 +148,11 @@ export class ChangeCapture {
         this.schedule();
       },
     });
+  }
+
+  /** Whether committed changes are heard at this moment (a subscription made now misses none). */
+  get listening(): boolean {
+    return this.listener.listening;
   }
 
   /** Takes the database's lock, sets up the capture objects and listens; refuses a taken database. */
@@ -247,7 +258,10 @@ export class ChangeCapture {
     this.sent = this.sent
       .then(() => prepared)
       .then((send) => send())
-      .catch((error: Error) => this.options.log(`realtime: delivering changes failed: ${error.message}`))
+      .catch((error: Error) => {
+        this.options.log(`realtime: delivering changes failed: ${error.message}`);
+        this.options.onMissed('changes could not be delivered');
+      })
       .finally(() => {
         this.inFlight -= 1;
         if (logIds.length > 0) this.prune(logIds);

@@ -24,6 +24,8 @@ export const MAX_CHANNELS = 100;
 /** setTimeout's longest delay; later expiries are re-armed when it fires. */
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
+const UNREACHABLE_DATABASE = 'Realtime was unable to connect to the project database';
+
 class JoinError extends Error {}
 
 /** One socket of realtime-js: its joined channels and the Phoenix messages between them. */
@@ -81,6 +83,25 @@ export class RealtimeConnection {
     });
   }
 
+  /**
+   * Ends a channel whose changes may have been missed with phx_error, as Phoenix reports a
+   * channel that crashed: the client rejoins on its own, and its "subscribed" tells the app to
+   * re-read what it may have missed.
+   */
+  interrupt(channel: JoinedChannel, reason: string): void {
+    if (this.channels.get(channel.topic) !== channel) return;
+    this.channels.delete(channel.topic);
+    channel.dispose();
+    channel.pushSystem('postgres_changes', 'error', reason);
+    this.send({
+      joinRef: channel.joinRef,
+      ref: channel.joinRef,
+      topic: channel.topic,
+      event: 'phx_error',
+      payload: {},
+    });
+  }
+
   private async handle(message: PhoenixMessage): Promise<void> {
     const { topic, event } = message;
     if (topic === 'phoenix' && event === 'heartbeat') return this.reply(message, 'ok', {});
@@ -127,9 +148,12 @@ export class RealtimeConnection {
         return this.reply(message, 'error', { reason: error.message });
       }
       this.deps.ctx.log(`realtime: join of ${topic} failed: ${(error as Error).message}`);
-      return this.reply(message, 'error', {
-        reason: 'Realtime was unable to connect to the project database',
-      });
+      return this.reply(message, 'error', { reason: UNREACHABLE_DATABASE });
+    }
+    // Until the change listener hears changes again a subscription would miss some unnoticed;
+    // refused, the client retries the join, and its "subscribed" comes once nothing is missed.
+    if (bindings.length > 0 && !this.deps.capture.listening) {
+      return this.reply(message, 'error', { reason: UNREACHABLE_DATABASE });
     }
     this.channels.get(topic)?.dispose();
     const channel = new JoinedChannel(this, this.deps, {
@@ -249,6 +273,10 @@ class JoinedChannel implements ChangeReceiver {
     if (this.disposed) return;
     const close = this.connection.version === '2.0.0' ? ']' : '}';
     this.connection.sendRaw(`${this.changePrefix}{"ids":${JSON.stringify(ids)},"data":${data}}${close}`);
+  }
+
+  interrupt(reason: string): void {
+    this.connection.interrupt(this, reason);
   }
 
   subscribe(bindings: ResolvedBinding[]): void {

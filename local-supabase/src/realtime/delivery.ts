@@ -19,6 +19,8 @@ export interface ChangeReceiver {
   viewer(): Viewer;
   /** Sends one change to the channel; `data` is the serialised `data` object of the payload. */
   sendChange(ids: number[], data: string): void;
+  /** Ends the channel because changes may have been missed, so that its client rejoins and re-reads. */
+  interrupt(reason: string): void;
 }
 
 /** One postgres_changes binding of a joined channel. */
@@ -188,6 +190,13 @@ export class Delivery {
     const set = this.byTable.get(subscription.table.oid);
     set?.delete(subscription);
     if (set?.size === 0) this.byTable.delete(subscription.table.oid);
+  }
+
+  /** Interrupts every channel with a subscription: changes may have been missed. */
+  interruptAll(reason: string): void {
+    const receivers = new Set<ChangeReceiver>();
+    for (const set of this.byTable.values()) for (const { receiver } of set) receivers.add(receiver);
+    for (const receiver of receivers) receiver.interrupt(reason);
   }
 
   /** Whether any channel subscribes to changes of the table. */

@@ -27,6 +27,7 @@ export const createRealtime: ServiceFactory = async (ctx) => {
     log: (line) => ctx.log(line),
     wants: (relid) => delivery.wants(relid),
     prepare: (changes) => delivery.prepare(changes),
+    onMissed: (reason) => delivery.interruptAll(reason),
   });
   await capture.start().catch(async (error: unknown) => {
     await pool.end().catch(() => undefined);
