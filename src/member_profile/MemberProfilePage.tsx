@@ -139,7 +139,7 @@ function MemberProfile({
         ) : (
           <div className="member-profile">
             <div className="member-profile__avatar">
-              {userAvatar(textOf(_profile.display_name), textOf(_profile.avatar_path) || null, 64)}
+              {userAvatar(state._avatarName, textOf(_profile.avatar_path) || null, 64)}
             </div>
             {_field(NAME_LABEL, textOf(_profile.display_name))}
             {typeof _profile.email === 'string' ? (

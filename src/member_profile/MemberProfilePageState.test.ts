@@ -89,6 +89,17 @@ describe('loading', () => {
     expect(state.snapshot).toMatchObject({ _profile: PROFILE, _loadError: PROFILE_REFUSED_TEXT });
   });
 
+  it.each([
+    ['a private name', { nickname: '팀장님', note: '' }, '팀장님'],
+    ['an empty private name', { nickname: '', note: '메모' }, '준호'],
+    ['no contact row', undefined, '준호'],
+  ])('the avatar takes its initial from the private name: %s', async (_case, contact, name) => {
+    const { state, backend } = openProfile();
+    if (contact) backend.contacts.set(`${ME}/${PEER}`, contact);
+    await state._load();
+    expect(state._avatarName).toBe(name);
+  });
+
   it('answers that arrive after the screen closed change nothing', async () => {
     const { state, backend } = openProfile();
     const profile = deferred<Row>();

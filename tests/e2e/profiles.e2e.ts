@@ -245,11 +245,14 @@ test.describe('profiles', () => {
     await expect(profile.locator('.profile-field').filter({ hasText: '나만 보는 메모' })).toContainText(
       '자료 챙기기',
     );
+    // The avatar's initial follows the private name here as in the room and the list.
+    await expect(profile.locator('.member-profile__avatar .user-avatar')).toHaveText('팀');
     await a.page.screenshot({ path: test.info().outputPath('member-profile.png') });
     await expectAccessible(a.page, 'member profile');
 
     await goBack(a.page);
     await expect(room(a.page).title).toHaveText('팀장님 👍🏽');
+    await expect(a.page.locator('.chat-avatar-button .user-avatar')).toHaveText('팀');
     await expect(room(a.page).input).toBeFocused();
     await goBack(a.page);
     await expect(listRow(a.page, conversationId)).toContainText('팀장님 👍🏽');
