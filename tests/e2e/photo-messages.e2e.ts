@@ -111,6 +111,15 @@ async function presented(modal: Locator): Promise<void> {
     .toBe(true);
 }
 
+/** The brightest colour channel in a strip of the page as drawn. */
+async function brightestIn(
+  page: Page,
+  clip: { x: number; y: number; width: number; height: number },
+): Promise<number> {
+  const { channels } = await sharp(await page.screenshot({ clip })).stats();
+  return Math.max(...channels.slice(0, 3).map((channel) => channel.max));
+}
+
 /** The zoom of the full-screen view, read from its transformed content. */
 async function viewerScale(page: Page): Promise<number> {
   return page.locator('ion-modal.photo-viewer .react-transform-component').evaluate((element) => {
@@ -199,6 +208,8 @@ test.describe('photo messages', () => {
     await zoomArea.dblclick();
     await expect.poll(() => viewerScale(a.page)).toBeCloseTo(2.5, 2);
     await expectAccessible(a.page, 'the full-screen view');
+    // The room's top bar, under the margin above the view, does not show through it.
+    await expect.poll(() => brightestIn(a.page, { x: 0, y: 0, width: 400, height: 20 })).toBeLessThan(16);
     const before = await viewerOffset(a.page);
     const box = await zoomArea.boundingBox();
     if (!box) throw new Error('the zoom area is not drawn');
