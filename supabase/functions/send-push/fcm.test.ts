@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createFcmSender, DEFAULT_RETRY, retryAfterMs, type SendOutcome } from './fcm.ts';
 
-type Answer = { status: number; body?: unknown; retryAfter?: string } | 'network';
+type Answer = { status: number; body?: unknown; retryAfter?: string } | 'network' | 'hang';
 
 const UNREGISTERED = {
   error: {
@@ -30,6 +30,13 @@ const BAD_FIELD = {
 };
 const NO_SUCH_PROJECT = { error: { status: 'NOT_FOUND' } };
 
+/** A request that never answers: it ends only when its signal aborts it, as fetch does. */
+function hangUntilAborted(signal: AbortSignal | null | undefined): Promise<Response> {
+  return new Promise((_resolve, reject) => {
+    signal?.addEventListener('abort', () => reject(signal.reason), { once: true });
+  });
+}
+
 /** Runs one send against scripted answers; reports the outcome, the waits and the tokens used. */
 async function run(answers: Answer[]) {
   const script = [...answers];
@@ -51,6 +58,7 @@ async function run(answers: Answer[]) {
       used.push(new Headers(init?.headers).get('Authorization') ?? '');
       const answer = script.shift() ?? { status: 200, body: { name: 'projects/project-1/messages/1' } };
       if (answer === 'network') throw new TypeError('fetch failed');
+      if (answer === 'hang') return hangUntilAborted(init?.signal);
       return new Response(JSON.stringify(answer.body ?? {}), {
         status: answer.status,
         headers: answer.retryAfter === undefined ? {} : { 'Retry-After': answer.retryAfter },
@@ -61,6 +69,7 @@ async function run(answers: Answer[]) {
       clock += ms;
     },
     now: () => clock,
+    requestTimeoutMs: 20,
   });
   const outcome = await sender.send({
     token: 'device-1',
@@ -89,13 +98,13 @@ describe('sending one notification', () => {
     {
       name: 'invalid field of the request keeps the token',
       answers: [{ status: 400, body: BAD_FIELD }],
-      outcome: { kind: 'failed', status: 400 },
+      outcome: { kind: 'failed', status: 400, code: 'INVALID_ARGUMENT', retryable: false },
       waits: [],
     },
     {
       name: 'a 404 without an FCM error keeps the token',
       answers: [{ status: 404, body: NO_SUCH_PROJECT }],
-      outcome: { kind: 'failed', status: 404 },
+      outcome: { kind: 'failed', status: 404, code: 'NOT_FOUND', retryable: false },
       waits: [],
     },
     {
@@ -117,9 +126,20 @@ describe('sending one notification', () => {
       waits: [500, 1_000, 2_000],
     },
     {
+      name: 'a request without an answer is abandoned and retried',
+      answers: ['hang', { status: 200 }],
+      outcome: { kind: 'sent' },
+      waits: [500],
+    },
+    {
       name: 'gives up after three retries',
-      answers: [{ status: 503 }, { status: 503 }, { status: 503 }, { status: 503 }],
-      outcome: { kind: 'failed', status: 503 },
+      answers: [
+        { status: 503 },
+        { status: 503 },
+        'hang',
+        { status: 503, body: { error: { status: 'UNAVAILABLE' } } },
+      ],
+      outcome: { kind: 'failed', status: 503, code: 'UNAVAILABLE', retryable: true },
       waits: [500, 1_000, 2_000],
     },
     {
@@ -129,7 +149,7 @@ describe('sending one notification', () => {
         { status: 429, retryAfter: '10' },
         { status: 429, retryAfter: '10' },
       ],
-      outcome: { kind: 'failed', status: 429 },
+      outcome: { kind: 'failed', status: 429, retryable: true },
       waits: [10_000, 10_000],
     },
   ];
@@ -146,7 +166,7 @@ describe('sending one notification', () => {
     expect(once.used).toEqual(['Bearer access-0', 'Bearer access-1']);
 
     const twice = await run([{ status: 401 }, { status: 401 }]);
-    expect(twice.outcome).toEqual({ kind: 'failed', status: 401 });
+    expect(twice.outcome).toEqual({ kind: 'failed', status: 401, retryable: false });
     expect(twice.attempts).toBe(2);
   });
 });

@@ -34,9 +34,18 @@ export function fcmMessage(notification: Notification): Record<string, unknown> 
   };
 }
 
-/** sent; gone: the token is unregistered or invalid and should be forgotten; failed: neither. */
+/**
+ * sent; gone: the token is unregistered or invalid and should be forgotten; failed: neither,
+ * with the HTTP status (or why there was none) and FCM's error code when the answer named one.
+ * `retryable` failures (429, 5xx, no answer) may succeed when the message is sent again later.
+ */
 export type SendOutcome =
-  { kind: 'sent' } | { kind: 'gone' } | { kind: 'failed'; status: number | 'network' | 'error' };
+  | { kind: 'sent' }
+  | { kind: 'gone' }
+  | { kind: 'failed'; status: number | 'network' | 'timeout' | 'error'; code?: string; retryable: boolean };
+
+/** How long one request to FCM or to the token endpoint may take before it is abandoned. */
+export const REQUEST_TIMEOUT_MS = 10_000;
 
 export interface RetryPolicy {
   /** Attempts after the first for 429, 5xx and network failures. */
@@ -64,6 +73,15 @@ interface FcmErrorBody {
   error?: { status?: string; details?: { '@type'?: string; errorCode?: string }[] };
 }
 
+const FCM_ERROR_TYPE = 'type.googleapis.com/google.firebase.fcm.v1.FcmError';
+
+/** FCM's own error code of a refusal (e.g. "SENDER_ID_MISMATCH"), else the API status name. */
+function errorCodeOf(body: FcmErrorBody): string | undefined {
+  const fcmCode = body.error?.details?.find((detail) => detail['@type'] === FCM_ERROR_TYPE)?.errorCode;
+  const code = fcmCode ?? body.error?.status;
+  return typeof code === 'string' && /^[A-Z_]{1,64}$/.test(code) ? code : undefined;
+}
+
 /**
  * UNREGISTERED names a token that is no longer valid; INVALID_ARGUMENT names a bad token only
  * when it comes as an FCM error without a field violation of the request (a field violation
@@ -72,7 +90,7 @@ interface FcmErrorBody {
 function isDeadToken(status: number, body: FcmErrorBody): boolean {
   const details = body.error?.details ?? [];
   const fcmCodes = details
-    .filter((detail) => detail['@type'] === 'type.googleapis.com/google.firebase.fcm.v1.FcmError')
+    .filter((detail) => detail['@type'] === FCM_ERROR_TYPE)
     .map((detail) => detail.errorCode);
   if (fcmCodes.includes('UNREGISTERED')) return true;
   const fieldViolation = details.some(
@@ -101,36 +119,60 @@ export interface FcmSenderOptions {
   tokens: AccessTokenSource;
   fetchFn?: typeof fetch;
   retry?: RetryPolicy;
+  /** Default REQUEST_TIMEOUT_MS. */
+  requestTimeoutMs?: number;
   sleep?: (ms: number) => Promise<void>;
   now?: () => number;
+}
+
+/** An answer of the send endpoint, read in full. */
+interface Answer {
+  status: number;
+  headers: Headers;
+  text: string;
+}
+
+function errorBodyOf(text: string): FcmErrorBody {
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return typeof parsed === 'object' && parsed !== null ? (parsed as FcmErrorBody) : {};
+  } catch {
+    return {};
+  }
 }
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /**
- * Sends single messages through the HTTP v1 API: 429, 5xx and network failures are retried with
- * a doubling backoff (or the answer's Retry-After) a bounded number of times and within a time
- * budget; a 401 renews the access token and tries once more.
+ * Sends single messages through the HTTP v1 API: 429, 5xx, network failures and requests that
+ * took longer than the request timeout are retried with a doubling backoff (or the answer's
+ * Retry-After) a bounded number of times and within a time budget; a 401 renews the access
+ * token and tries once more.
  */
 export function createFcmSender(options: FcmSenderOptions): FcmSender {
   const fetchFn = options.fetchFn ?? fetch;
   const retry = options.retry ?? DEFAULT_RETRY;
   const sleep = options.sleep ?? wait;
   const now = options.now ?? Date.now;
+  const requestTimeoutMs = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
   const endpoint = `${options.apiUrl.replace(/\/+$/, '')}/v1/projects/${encodeURIComponent(options.projectId)}/messages:send`;
 
-  async function post(accessToken: string, body: string): Promise<Response | undefined> {
+  /** The answer, or why there was none; the timeout covers reading the answer's body too. */
+  async function post(accessToken: string, body: string): Promise<Answer | 'network' | 'timeout'> {
+    const signal = AbortSignal.timeout(requestTimeoutMs);
     try {
-      return await fetchFn(endpoint, {
+      const response = await fetchFn(endpoint, {
         method: 'POST',
         headers: {
           Authorization: `Bearer ${accessToken}`,
           'Content-Type': 'application/json; charset=utf-8',
         },
         body,
+        signal,
       });
+      return { status: response.status, headers: response.headers, text: await response.text() };
     } catch {
-      return undefined;
+      return signal.aborted ? 'timeout' : 'network';
     }
   }
 
@@ -144,26 +186,29 @@ export function createFcmSender(options: FcmSenderOptions): FcmSender {
       let backoff = retry.baseDelayMs;
       for (;;) {
         const response = await post(accessToken, body);
-        const status = response?.status ?? 'network';
-        if (response?.ok) {
-          await response.body?.cancel();
+        if (typeof response !== 'string' && response.status >= 200 && response.status < 300)
           return { kind: 'sent' };
-        }
+        const status = typeof response === 'string' ? response : response.status;
+        const errorBody = typeof response === 'string' ? {} : errorBodyOf(response.text);
         if (status === 401 && !renewed) {
-          await response?.body?.cancel();
           renewed = true;
           accessToken = await options.tokens.renew(accessToken);
           continue;
         }
-        if (status !== 'network' && !retryable(status)) {
-          const errorBody = (await response?.json().catch(() => ({}))) as FcmErrorBody;
-          return isDeadToken(status, errorBody) ? { kind: 'gone' } : { kind: 'failed', status };
+        const code = errorCodeOf(errorBody);
+        const failed = (again: boolean): SendOutcome => ({
+          kind: 'failed',
+          status,
+          ...(code ? { code } : {}),
+          retryable: again,
+        });
+        if (typeof status === 'number' && !retryable(status)) {
+          return isDeadToken(status, errorBody) ? { kind: 'gone' } : failed(false);
         }
-        const asked = response ? retryAfterMs(response.headers.get('Retry-After'), now()) : undefined;
-        await response?.body?.cancel();
+        const asked =
+          typeof response === 'string' ? undefined : retryAfterMs(response.headers.get('Retry-After'), now());
         const delay = Math.min(asked ?? backoff, retry.maxDelayMs);
-        if (retriesLeft === 0 || now() + delay - startedAt > retry.budgetMs)
-          return { kind: 'failed', status };
+        if (retriesLeft === 0 || now() + delay - startedAt > retry.budgetMs) return failed(true);
         retriesLeft -= 1;
         backoff *= 2;
         await sleep(delay);

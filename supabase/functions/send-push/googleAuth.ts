@@ -19,6 +19,8 @@ const MESSAGING_SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
 const ASSERTION_SECONDS = 3600;
 /** A cached access token is replaced this long before it expires. */
 const RENEW_BEFORE_MS = 5 * 60 * 1000;
+/** How long one exchange at the token endpoint may take, answer included. */
+export const TOKEN_TIMEOUT_MS = 10_000;
 
 function text(value: unknown): string | undefined {
   return typeof value === 'string' && value.trim() !== '' ? value : undefined;
@@ -64,7 +66,8 @@ interface CachedToken {
 /**
  * OAuth 2 access tokens for Firebase Cloud Messaging from a service-account key: an RS256-signed
  * assertion exchanged at the key's token endpoint. One token is kept until shortly before it
- * expires; concurrent callers share one exchange.
+ * expires; concurrent callers share one exchange, which is abandoned after a timeout. A failed or
+ * abandoned exchange is forgotten at once, so the next caller starts a new one.
  */
 export class AccessTokens implements AccessTokenSource {
   private cached: CachedToken | undefined;
@@ -75,6 +78,7 @@ export class AccessTokens implements AccessTokenSource {
     private readonly account: ServiceAccount,
     private readonly fetchFn: typeof fetch = fetch,
     private readonly now: () => number = Date.now,
+    private readonly timeoutMs: number = TOKEN_TIMEOUT_MS,
   ) {}
 
   /** A token that is valid for at least a few more minutes. */
@@ -87,7 +91,7 @@ export class AccessTokens implements AccessTokenSource {
    * A new token after `rejected` was refused. Callers that saw the same refused token share one
    * exchange; a token obtained meanwhile is returned as it is.
    */
-  async renew(rejected: string): Promise<string> {
+  renew(rejected: string): Promise<string> {
     if (this.cached?.value === rejected) this.cached = undefined;
     return this.get();
   }
@@ -125,12 +129,24 @@ export class AccessTokens implements AccessTokenSource {
       assertion: await this.assertion(),
     });
     const startedAt = this.now();
-    const response = await this.fetchFn(this.account.tokenUri, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-      body,
-    });
-    const answer = (await response.json().catch(() => ({}))) as Record<string, unknown>;
+    const signal = AbortSignal.timeout(this.timeoutMs);
+    let response: Response;
+    let answer: Record<string, unknown>;
+    try {
+      response = await this.fetchFn(this.account.tokenUri, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body,
+        signal,
+      });
+      answer = (await response.json().catch((error: unknown) => {
+        if (signal.aborted) throw error;
+        return {};
+      })) as Record<string, unknown>;
+    } catch (error) {
+      const reason = signal.aborted ? `no answer within ${this.timeoutMs} ms` : (error as Error).name;
+      throw new TokenRequestError(`the token endpoint could not be reached: ${reason}`);
+    }
     const value = text(answer.access_token);
     const lifetime = typeof answer.expires_in === 'number' ? answer.expires_in : Number(answer.expires_in);
     if (!response.ok || !value || !Number.isFinite(lifetime)) {

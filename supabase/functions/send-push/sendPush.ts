@@ -1,5 +1,12 @@
-import { createFcmSender, type FcmSender, type RetryPolicy } from './fcm.ts';
-import { AccessTokens, SettingsError } from './googleAuth.ts';
+import pLimit from 'p-limit';
+import {
+  createFcmSender,
+  type FcmSender,
+  REQUEST_TIMEOUT_MS,
+  type RetryPolicy,
+  type SendOutcome,
+} from './fcm.ts';
+import { AccessTokens, SettingsError, TokenRequestError } from './googleAuth.ts';
 import { notificationBody } from './notification.ts';
 import { type Env, readSettings, type SendPushSettings } from './settings.ts';
 
@@ -16,8 +23,13 @@ export interface SendPushOptions {
   fetchFn?: typeof fetch;
   sleep?: (ms: number) => Promise<void>;
   retry?: RetryPolicy;
+  /** How long any one outgoing request may take; default REQUEST_TIMEOUT_MS. */
+  requestTimeoutMs?: number;
   log?: (line: string) => void;
 }
+
+/** At most this many notifications of one message are in flight at once. */
+export const SEND_CONCURRENCY = 4;
 
 function json(status: number, body: unknown): Response {
   return new Response(JSON.stringify(body), {
@@ -45,27 +57,61 @@ function messageIdOf(payload: unknown): number | undefined {
   return typeof id === 'number' && Number.isSafeInteger(id) && id > 0 ? id : undefined;
 }
 
+/** The error code of a REST answer ("PGRST202", "42501"), or nothing. */
+function postgrestCode(text: string): string {
+  try {
+    const code = (JSON.parse(text) as { code?: unknown } | null)?.code;
+    return typeof code === 'string' ? code : '';
+  } catch {
+    return '';
+  }
+}
+
+/** A send that threw (no access token, say) as a failure; retryable when the cause may pass. */
+function thrownOutcome(error: Error): SendOutcome {
+  return { kind: 'failed', status: 'error', code: error.name, retryable: error instanceof TokenRequestError };
+}
+
+/** "2× 403 PERMISSION_DENIED, 1× timeout": the failures by status and FCM code, never a token. */
+function describeFailures(outcomes: SendOutcome[]): string {
+  const counts = new Map<string, number>();
+  for (const outcome of outcomes) {
+    if (outcome.kind !== 'failed') continue;
+    const label = [outcome.status, outcome.code].filter((part) => part !== undefined).join(' ');
+    counts.set(label, (counts.get(label) ?? 0) + 1);
+  }
+  return [...counts].map(([label, count]) => `${count}× ${label}`).join(', ');
+}
+
 class Backend {
   constructor(
     private readonly settings: SendPushSettings,
     private readonly fetchFn: typeof fetch,
+    private readonly timeoutMs: number,
   ) {}
 
   private async rpc(name: string, args: Record<string, unknown>): Promise<unknown> {
-    const response = await this.fetchFn(`${this.settings.supabaseUrl}/rest/v1/rpc/${name}`, {
-      method: 'POST',
-      headers: {
-        apikey: this.settings.serviceRoleKey,
-        Authorization: `Bearer ${this.settings.serviceRoleKey}`,
-        'Content-Type': 'application/json',
-      },
-      body: JSON.stringify(args),
-    });
-    if (!response.ok) {
-      const answer = (await response.json().catch(() => ({}))) as { code?: string };
-      throw new Error(`${name} failed with HTTP ${response.status} ${answer.code ?? ''}`.trim());
+    const signal = AbortSignal.timeout(this.timeoutMs);
+    try {
+      const response = await this.fetchFn(`${this.settings.supabaseUrl}/rest/v1/rpc/${name}`, {
+        method: 'POST',
+        headers: {
+          apikey: this.settings.serviceRoleKey,
+          Authorization: `Bearer ${this.settings.serviceRoleKey}`,
+          'Content-Type': 'application/json',
+        },
+        body: JSON.stringify(args),
+        signal,
+      });
+      const text = await response.text();
+      if (!response.ok) {
+        throw new Error(`${name} failed with HTTP ${response.status} ${postgrestCode(text)}`.trim());
+      }
+      return text === '' ? null : JSON.parse(text);
+    } catch (error) {
+      if (signal.aborted) throw new Error(`${name} had no answer within ${this.timeoutMs} ms`);
+      throw error;
     }
-    return response.status === 204 ? null : response.json();
   }
 
   async targets(messageId: number): Promise<PushTarget[]> {
@@ -98,17 +144,19 @@ export function createSendPush(
     if (!(error instanceof SettingsError)) throw error;
     settingsProblem = error.message;
   }
+  const timeoutMs = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
   const sender: FcmSender | undefined = settings
     ? createFcmSender({
         apiUrl: settings.fcmApiUrl,
         projectId: settings.serviceAccount.projectId,
-        tokens: new AccessTokens(settings.serviceAccount, fetchFn),
+        tokens: new AccessTokens(settings.serviceAccount, fetchFn, Date.now, timeoutMs),
         fetchFn,
+        requestTimeoutMs: timeoutMs,
         ...(options.retry ? { retry: options.retry } : {}),
         ...(options.sleep ? { sleep: options.sleep } : {}),
       })
     : undefined;
-  const backend = settings ? new Backend(settings, fetchFn) : undefined;
+  const backend = settings ? new Backend(settings, fetchFn, timeoutMs) : undefined;
 
   return async (request) => {
     if (request.method !== 'POST') return json(405, { message: 'POST a database webhook payload' });
@@ -122,27 +170,34 @@ export function createSendPush(
     if (messageId === undefined) return json(400, { message: 'The payload names no message (record.id)' });
 
     const targets = await backend.targets(messageId);
+    const limit = pLimit(SEND_CONCURRENCY);
+    const thrown = new Set<string>();
     const outcomes = await Promise.all(
       targets.map((target) =>
-        sender
-          .send({
-            token: target.token,
-            conversationId: target.conversation_id,
-            title: target.title,
-            body: notificationBody(target.kind, target.body),
-          })
-          .catch((error: Error) => {
-            log(`send-push: message ${messageId}: ${error.name}: ${error.message}`);
-            return { kind: 'failed', status: 'error' } as const;
-          }),
+        limit(() =>
+          sender
+            .send({
+              token: target.token,
+              conversationId: target.conversation_id,
+              title: target.title,
+              body: notificationBody(target.kind, target.body),
+            })
+            .catch((error: Error) => {
+              thrown.add(`${error.name}: ${error.message}`);
+              return thrownOutcome(error);
+            }),
+        ),
       ),
     );
+    for (const line of thrown) log(`send-push: message ${messageId}: ${line}`);
     const gone = targets.filter((_, index) => outcomes[index]?.kind === 'gone').map((target) => target.token);
     if (gone.length > 0) await backend.forget(gone);
     const sent = outcomes.filter((outcome) => outcome.kind === 'sent').length;
     const failed = outcomes.length - sent - gone.length;
     if (failed > 0)
-      log(`send-push: message ${messageId}: ${failed} of ${outcomes.length} notifications failed`);
+      log(
+        `send-push: message ${messageId}: ${failed} of ${outcomes.length} notifications failed: ${describeFailures(outcomes)}`,
+      );
     return json(200, { sent, failed, forgotten: gone.length });
   };
 }
