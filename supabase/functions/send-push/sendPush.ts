@@ -7,7 +7,7 @@ import {
   type SendOutcome,
 } from './fcm.ts';
 import { AccessTokens, SettingsError, TokenRequestError } from './googleAuth.ts';
-import { notificationBody } from './notification.ts';
+import { notificationBody, notificationTitle } from './notification.ts';
 import { type Env, readSettings, type SendPushSettings } from './settings.ts';
 
 /** One device of the recipient of a new message, as the database names it. */
@@ -179,7 +179,7 @@ export function createSendPush(
             .send({
               token: target.token,
               conversationId: target.conversation_id,
-              title: target.title,
+              title: notificationTitle(target.title),
               body: notificationBody(target.kind, target.body),
             })
             .catch((error: Error) => {
