@@ -213,10 +213,32 @@ describe('push tokens and activity', () => {
     expect(await holder()).toBe(second.id);
     await rpc(db.pool, second, 'remove_push_token', { p_token: 'device-1' });
     expect(await holder()).toBeUndefined();
-    for (const bad of ['', 'has space', 'x'.repeat(4097)]) {
-      expect((await refusal(rpc(db.pool, first, 'register_push_token', { p_token: bad }))).code).toBe(
-        '22023',
-      );
+    for (const bad of [
+      '',
+      'has space',
+      'x'.repeat(4097),
+      'tok\u0001en',
+      'tok\u007fen',
+      '\u001b[31mtoken',
+      'tok\u200ben',
+      'tok\u202een',
+      '토큰',
+    ]) {
+      const error = await refusal(rpc(db.pool, first, 'register_push_token', { p_token: bad }));
+      expect([error.code, error.message]).toEqual(['22023', expect.stringContaining('printable ASCII')]);
     }
+    expect(await count(db.pool, `public.push_tokens where user_id = '${first.id}'`)).toBe(0);
+  });
+
+  it('a member keeps the ten most recently registered devices', async () => {
+    const me = await signUp(db.pool, 'many devices');
+    const tokens = Array.from({ length: 10 }, (_, index) => `device-${index}:APA91b_-.~${index}`);
+    for (const token of tokens) await rpc(db.pool, me, 'register_push_token', { p_token: token });
+    await rpc(db.pool, me, 'register_push_token', { p_token: tokens[0] });
+    await rpc(db.pool, me, 'register_push_token', { p_token: 'device-10' });
+    const { rows } = await db.pool.query('select token from public.push_tokens where user_id = $1', [me.id]);
+    expect(rows.map((row) => row.token).sort()).toEqual(
+      [...tokens.filter((token) => token !== tokens[1]), 'device-10'].sort(),
+    );
   });
 });
