@@ -315,6 +315,11 @@ describe('list_conversations and leaving', () => {
       unread: true,
     });
 
+    // A private name of only white space counts as none.
+    await rpc(db.pool, me, 'save_private_contact', { p_peer: ann.id, p_nickname: ' \u3000\t', p_note: '' });
+    list = await rpc(db.pool, me, 'list_conversations');
+    expect(list.map((row) => row.peer_name)).toEqual(['앤', '벤 선배']);
+
     await rpc(db.pool, me, 'leave_conversation', { p_conversation: withAnn });
     list = await rpc(db.pool, me, 'list_conversations');
     expect(list.map((row) => row.id)).toEqual([withBen]);

@@ -86,6 +86,23 @@ describe('the push webhook of new messages', () => {
 });
 
 describe('the push sender functions', () => {
+  it('title a notification with the private name, or the display name for a blank one', async () => {
+    await rpc(db.pool, bob, 'register_push_token', { p_token: 'bob-phone' });
+    const titles = [];
+    for (const nickname of ['회사 동기', ' \u3000\n', '']) {
+      await rpc(db.pool, bob, 'save_private_contact', { p_peer: alice.id, p_nickname: nickname, p_note: '' });
+      const { rows } = await db.pool.query('select token, title from public.message_push_targets($1)', [
+        await send(),
+      ]);
+      titles.push(rows);
+    }
+    expect(titles).toEqual([
+      [{ token: 'bob-phone', title: '회사 동기' }],
+      [{ token: 'bob-phone', title: '앨리스' }],
+      [{ token: 'bob-phone', title: '앨리스' }],
+    ]);
+  });
+
   it.each(['message_push_targets(1)', "forget_push_tokens('{a}')"])(
     '%s is refused to members and anon',
     async (call) => {

@@ -95,6 +95,9 @@ describe('start and synchronisation', () => {
     room.profileRow = { id: PEER, display_name: '상대' };
     await state._sync();
     expect(state._peerName).toBe('상대');
+    room.contact = { nickname: ' \u3000\n' };
+    await state._sync();
+    expect(state._peerName).toBe('상대');
     room.contact = { nickname: '민수' };
     await state._sync();
     expect(state._peerName).toBe('민수');

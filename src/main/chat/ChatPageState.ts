@@ -173,7 +173,8 @@ export class ChatPageState extends ScreenState<ChatSnapshot> {
 
   get _peerName(): string {
     const { _nickname, _peer } = this.snapshot;
-    if (_nickname) return _nickname;
+    // A private name of only white space is no private name, as in the conversation list.
+    if (_nickname?.trim()) return _nickname;
     const displayName = _peer?.display_name;
     return typeof displayName === 'string' ? displayName : this.peerName;
   }
