@@ -247,7 +247,7 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
       },
     };
 
-    const push = await startLocalPush(ctx);
+    const push = await startLocalPush(ctx, host);
     const inbox = createInbox(db.pool, [() => push.standIn.received().then(renderNotifications)], host);
     const auth = createAuth({
       confirm: options.confirm ?? true,

@@ -26,17 +26,20 @@ function get(path: string, headers: Record<string, string>, method = 'GET') {
   });
 }
 
-describe('the mail inbox is kept from other sites', () => {
+describe.each([
+  ['the mail inbox', '/inbox.json', '/inbox'],
+  ['the stand-in push service', '/fcm/notifications.json', '/fcm/notifications.json'],
+])('%s is kept from other sites', (_name, listPath, pagePath) => {
   const port = () => new URL(t.stack.url).port;
 
   it('sends no CORS headers, also not to a preflight', async () => {
     const origin = 'http://attacker.example';
-    const plain = await get('/inbox.json', { Host: `127.0.0.1:${port()}`, Origin: origin });
+    const plain = await get(listPath, { Host: `127.0.0.1:${port()}`, Origin: origin });
     expect(plain.status).toBe(200);
     expect(plain.headers['access-control-allow-origin']).toBeUndefined();
     expect(plain.headers['cross-origin-resource-policy']).toBe('same-origin');
     const preflight = await get(
-      '/inbox.json',
+      listPath,
       { Host: `127.0.0.1:${port()}`, Origin: origin, 'Access-Control-Request-Method': 'GET' },
       'OPTIONS',
     );
@@ -51,9 +54,11 @@ describe('the mail inbox is kept from other sites', () => {
     ['[::1]', 200],
     ['attacker.example', 403],
   ])('answers the Host %s with %i', async (name, status) => {
-    expect((await get('/inbox', { Host: `${name}:${port()}` })).status).toBe(status);
+    expect((await get(pagePath, { Host: `${name}:${port()}` })).status).toBe(status);
   });
+});
 
+describe('the inbox Host check', () => {
   it('answers other names only when the stack listens on them or on every interface', () => {
     const lan = inboxHostCheck('192.168.1.5');
     expect([lan('192.168.1.5:54321'), lan('localhost'), lan('attacker.example:54321')]).toEqual([

@@ -32,8 +32,8 @@ async function configureVault(pool: Pool, functionUrl: string, key: string): Pro
  * would give it (the stand-in push service's key file and address in place of FCM's), sets the
  * database's Vault secrets to call it, and starts the worker that performs those calls.
  */
-export async function startLocalPush(ctx: StackContext): Promise<LocalPush> {
-  const standIn = createStandInPush(ctx.db.pool, ctx.publicUrl);
+export async function startLocalPush(ctx: StackContext, listenHost: string): Promise<LocalPush> {
+  const standIn = createStandInPush(ctx.db.pool, ctx.publicUrl, listenHost);
   const webhookKey = randomBytes(32).toString('base64url');
   const env: Record<string, string> = {
     SUPABASE_URL: ctx.publicUrl,

@@ -4,6 +4,7 @@ import { jwtVerify } from 'jose';
 import type { Pool } from 'pg';
 import type { Service } from '../context';
 import { isRecord, readBody, sendJson } from '../http';
+import { inboxHostCheck } from '../inbox';
 
 /** A notification as a phone would have received it. */
 export interface ReceivedNotification {
@@ -105,9 +106,12 @@ async function readForm(req: IncomingMessage): Promise<URLSearchParams> {
  * A stand-in for Firebase Cloud Messaging on the stack's own port: the OAuth token endpoint
  * (/fcm/token, which checks the RS256 assertion against the key it issued) and the HTTP v1
  * send endpoint (/fcm/v1/projects/<project>/messages:send). What it accepts is kept in the
- * database and listed beside the mail inbox, and as JSON at /fcm/notifications.json.
+ * database and listed beside the mail inbox, and as JSON at /fcm/notifications.json. The
+ * notifications carry device tokens, names and texts, so the stand-in has the inbox's
+ * protection: no CORS headers, and only requests addressed to a name the stack listens on.
  */
-export function createStandInPush(pool: Pool, baseUrl: string): StandInPush {
+export function createStandInPush(pool: Pool, baseUrl: string, listenHost = '127.0.0.1'): StandInPush {
+  const hostAllowed = inboxHostCheck(listenHost);
   const { privateKey, publicKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
   const keyId = randomBytes(20).toString('hex');
   const tokenUri = `${baseUrl}/fcm/token`;
@@ -227,13 +231,22 @@ export function createStandInPush(pool: Pool, baseUrl: string): StandInPush {
 
   const service: Service = {
     prefix: '/fcm',
+    cors: false,
     async handle(req, res, url) {
+      if (!hostAllowed(req.headers.host)) {
+        sendJson(res, 403, {
+          message: 'The push stand-in answers only on the addresses the stack listens on',
+        });
+        return;
+      }
       const sendPath = /^\/fcm\/v1\/projects\/([^/]+)\/messages:send$/.exec(url.pathname);
       if (req.method === 'POST' && url.pathname === '/fcm/token') return exchange(req, res);
       if (req.method === 'POST' && sendPath) return send(req, res, decodeURIComponent(sendPath[1] ?? ''));
       if (req.method === 'GET' && url.pathname === '/fcm/notifications.json') {
         sendJson(res, 200, await received(url.searchParams.get('token') ?? undefined), {
           'Cache-Control': 'no-store',
+          'X-Content-Type-Options': 'nosniff',
+          'Cross-Origin-Resource-Policy': 'same-origin',
         });
         return;
       }
