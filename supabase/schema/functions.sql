@@ -156,6 +156,18 @@ begin
 end;
 $function$;
 
+CREATE OR REPLACE FUNCTION private.present_name(p_name text)
+ RETURNS text
+ LANGUAGE sql
+ IMMUTABLE
+ SET search_path TO ''
+AS $function$
+  select case
+    when p_name ~ '^[\t\n\v\f\r \u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]*$' then null
+    else p_name
+  end;
+$function$;
+
 CREATE OR REPLACE FUNCTION private.queue_message_push()
  RETURNS trigger
  LANGUAGE plpgsql
@@ -377,7 +389,7 @@ begin
   return query
     select
       c.id,
-      coalesce(nullif(pc.nickname, ''), p.display_name),
+      coalesce(private.present_name(pc.nickname), p.display_name),
       p.avatar_path,
       left(c.last_body, 300),
       coalesce(c.last_message_id, 0) > case when c.user_a = v_me then c.read_a else c.read_b end
@@ -452,7 +464,7 @@ AS $function$
   select
     t.token,
     m.conversation_id,
-    coalesce(nullif(pc.nickname, ''), p.display_name),
+    coalesce(private.present_name(pc.nickname), p.display_name),
     m.kind,
     m.body
   from public.messages as m
@@ -474,12 +486,23 @@ AS $function$
 declare
   v_me uuid := private.require_member();
 begin
-  if p_token is null or p_token !~ '^\S+$' or char_length(p_token) > 4096 then
-    raise exception 'p_token must be a device token' using errcode = '22023';
+  if p_token is null or p_token !~ '^[!-~]+$' or char_length(p_token) > 4096 then
+    raise exception 'p_token must be a device token: 1 to 4096 printable ASCII characters without spaces'
+      using errcode = '22023';
   end if;
+  -- Registrations of one member one after another, so that each sees the others' devices.
+  perform 1 from public.profiles as p where p.id = v_me for update;
   insert into public.push_tokens as t (token, user_id)
   values (p_token, v_me)
   on conflict (token) do update set user_id = excluded.user_id, updated_at = now();
+  delete from public.push_tokens as t
+  where t.user_id = v_me
+    and t.token not in (
+      select k.token from public.push_tokens as k
+      where k.user_id = v_me
+      order by k.updated_at desc, k.token
+      limit 10
+    );
 end;
 $function$;
 grant execute on function public.register_push_token(text) to authenticated;
