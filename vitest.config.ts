@@ -25,6 +25,7 @@ export default defineConfig({
             'local-supabase/src/**/*.test.ts',
             'supabase/functions/**/*.test.ts',
             'bench/**/*.test.ts',
+            'lint/**/*.test.ts',
           ],
           exclude: ['src/**/*.stack.test.ts'],
           server: { deps: { inline: ['@material/material-color-utilities'] } },

@@ -1,11 +1,12 @@
 import { IonButton, IonModal } from '@ionic/react';
 import { type CSSProperties, useRef, useSyncExternalStore } from 'react';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
+import { CANCEL_TEXT, PHOTO_TEXT, SEND_PHOTO_TEXT, SEND_TEXT } from '../shared/texts';
 import { BytesPhoto } from './BytesPhoto';
 import { PrivatePhoto } from './PrivatePhoto';
 import type { OpenPreview, OpenViewer, PhotoDialogs, PhotoSource } from './photoDialogs';
 import './photos.css';
-import { CANCEL_TEXT, CLOSE_TEXT, PHOTO_LABEL, PREVIEW_TITLE, SEND_TEXT } from './texts';
+import { CLOSE_TEXT } from './texts';
 
 /** The largest zoom of the full-screen view; a double tap goes straight there and back. */
 export const MAX_ZOOM = 2.5;
@@ -27,16 +28,16 @@ function PreviewDialog({ dialogs, open }: { dialogs: PhotoDialogs; open: OpenPre
     <IonModal
       className="photo-preview"
       isOpen={open !== null}
-      aria-label={PREVIEW_TITLE}
+      aria-label={SEND_PHOTO_TEXT}
       onDidDismiss={() => {
         if (shown) dialogs.previewClosed(shown.id, false);
       }}
     >
       {shown && (
         <div className="photo-preview__body">
-          <h2 className="photo-preview__title">{PREVIEW_TITLE}</h2>
+          <h2 className="photo-preview__title">{SEND_PHOTO_TEXT}</h2>
           <div className="photo-preview__area">
-            <BytesPhoto className="photo-preview__photo" bytes={shown.bytes} alt={PHOTO_LABEL} />
+            <BytesPhoto className="photo-preview__photo" bytes={shown.bytes} alt={PHOTO_TEXT} />
           </div>
           <div className="photo-preview__buttons">
             <IonButton fill="clear" onClick={() => dialogs.previewClosed(shown.id, false)}>
@@ -54,7 +55,7 @@ function PreviewDialog({ dialogs, open }: { dialogs: PhotoDialogs; open: OpenPre
 
 function ViewerPicture({ source }: { source: PhotoSource }) {
   if (source.kind === 'bytes') {
-    return <BytesPhoto className="photo-viewer__photo" bytes={source.bytes} alt={PHOTO_LABEL} />;
+    return <BytesPhoto className="photo-viewer__photo" bytes={source.bytes} alt={PHOTO_TEXT} />;
   }
   return <PrivatePhoto bucket="chat-images" path={source.path} compact={false} />;
 }
@@ -66,7 +67,7 @@ function Viewer({ dialogs, open }: { dialogs: PhotoDialogs; open: OpenViewer | n
     <IonModal
       className="photo-viewer"
       isOpen={open !== null}
-      aria-label={PHOTO_LABEL}
+      aria-label={PHOTO_TEXT}
       onDidDismiss={() => {
         if (shown) dialogs.viewerClosed(shown.id);
       }}

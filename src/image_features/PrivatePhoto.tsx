@@ -3,9 +3,10 @@ import { imageOutline } from 'ionicons/icons';
 import { useEffect } from 'react';
 import { useScreenState } from '../shared/ScreenState';
 import { useAppServices } from '../shared/services';
+import { LOADING_LABEL } from '../shared/texts';
 import { type PhotoBucket, PrivatePhotoState } from './PrivatePhotoState';
 import './photos.css';
-import { LOADING_LABEL, RETRY_TOOLTIP } from './texts';
+import { RETRY_TOOLTIP } from './texts';
 
 export interface PrivatePhotoProps {
   bucket: PhotoBucket;

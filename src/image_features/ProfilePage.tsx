@@ -18,6 +18,7 @@ import { ChatRepository } from '../chat_repository/ChatRepository';
 import type { Database } from '../shared/database';
 import { useScreenState } from '../shared/ScreenState';
 import { useAppServices } from '../shared/services';
+import { LOADING_LABEL, NO_EMAIL_TEXT } from '../shared/texts';
 import { useSessionUser } from '../shared/useSessionUser';
 import { supabaseAvatarStore } from './avatarStore';
 import { ProfilePageState } from './ProfilePageState';
@@ -25,9 +26,7 @@ import {
   BLOCKED_MEMBERS_HEADING,
   BUSY_TEXT,
   CHANGE_PHOTO_TEXT,
-  LOADING_LABEL,
   NO_BLOCKED_MEMBERS_TEXT,
-  NO_EMAIL_TEXT,
   PHOTO_NOTE,
   PROFILE_TITLE,
   UNBLOCK_BUTTON,

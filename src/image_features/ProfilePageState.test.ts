@@ -2,9 +2,10 @@ import { PostgrestError } from '@supabase/supabase-js';
 import { describe, expect, it, vi } from 'vitest';
 import type { ProfileRow } from '../chat_repository/rows';
 import { FormatError } from '../shared/FormatError';
+import { MAIL_FAILED_TEXT, NO_MAIL_APP_TEXT } from '../shared/texts';
 import { deferred } from '../test_support/homeFakes';
 import { ProfilePageState } from './ProfilePageState';
-import { FALLBACK_FAILURE_TEXT, FILE_TOO_LARGE_TEXT, MAIL_FAILED_TEXT, NO_MAIL_APP_TEXT } from './texts';
+import { FALLBACK_FAILURE_TEXT, FILE_TOO_LARGE_TEXT } from './texts';
 
 const ME = '00000000-0000-4000-8000-00000000000a';
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff]);

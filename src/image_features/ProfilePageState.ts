@@ -1,17 +1,12 @@
 import type { ChatRepository } from '../chat_repository/ChatRepository';
 import type { ProfileRow } from '../chat_repository/rows';
-import { openMailApp } from '../shared/mailApp';
+import { mailOutcomeText, openMailApp } from '../shared/mailApp';
 import type { LinkLauncher, ShowError } from '../shared/platform';
 import { ScreenState } from '../shared/ScreenState';
 import type { AppServices } from '../shared/services';
+import { UNBLOCK_TEXT } from '../shared/texts';
 import { friendlyFailure } from './friendlyFailure';
-import {
-  MAIL_FAILED_TEXT,
-  NO_MAIL_APP_TEXT,
-  UNBLOCK_CONFIRM_BUTTON,
-  UNBLOCK_HEADER,
-  unblockQuestion,
-} from './texts';
+import { unblockQuestion } from './texts';
 
 export type ProfileRepository = Pick<ChatRepository, 'profile' | 'blockedUsers' | 'block'>;
 
@@ -100,9 +95,9 @@ export class ProfilePageState extends ScreenState<ProfileSnapshot> {
   async _unblock(member: ProfileRow): Promise<void> {
     if (this.snapshot._busy) return;
     const yes = await this.deps.confirm({
-      header: UNBLOCK_HEADER,
+      header: UNBLOCK_TEXT,
       message: unblockQuestion(member.display_name),
-      confirmText: UNBLOCK_CONFIRM_BUTTON,
+      confirmText: UNBLOCK_TEXT,
     });
     if (!yes || this.disposed) return;
     this.set({ _busy: true });
@@ -120,8 +115,8 @@ export class ProfilePageState extends ScreenState<ProfileSnapshot> {
   async _mail(): Promise<void> {
     const email = this.email;
     if (email === null) return;
-    const outcome = await openMailApp(this.deps.launcher, email);
-    if (outcome === 'opened' || this.disposed) return;
-    this.deps.showError(outcome === 'no-app' ? NO_MAIL_APP_TEXT : MAIL_FAILED_TEXT);
+    const text = mailOutcomeText(await openMailApp(this.deps.launcher, email));
+    if (text === null || this.disposed) return;
+    this.deps.showError(text);
   }
 }

@@ -1,11 +1,11 @@
 import { PostgrestError } from '@supabase/supabase-js';
 import { isFormatError } from '../shared/FormatError';
+import { ONE_PER_SECOND_TEXT } from '../shared/texts';
 import {
   BLOCKED_TEXT,
   DAY_LIMIT_TEXT,
   FALLBACK_FAILURE_TEXT,
   MINUTE_LIMIT_TEXT,
-  RATE_LIMIT_TEXT,
   UPLOAD_RATE_LIMIT_TEXT,
 } from './texts';
 
@@ -15,7 +15,7 @@ const CODE_WORD_TEXTS: readonly (readonly [codeWord: string, text: string])[] = 
   ['UPLOAD_RATE_LIMIT', UPLOAD_RATE_LIMIT_TEXT],
   ['1000_PER_DAY', DAY_LIMIT_TEXT],
   ['20_PER_MINUTE', MINUTE_LIMIT_TEXT],
-  ['RATE_LIMIT', RATE_LIMIT_TEXT],
+  ['RATE_LIMIT', ONE_PER_SECOND_TEXT],
 ];
 
 /** An error of a REST table request or database-function call, thrown or as a plain value. */

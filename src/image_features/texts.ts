@@ -5,7 +5,6 @@ export const BLOCKED_TEXT = '차단된 관계에서는 메시지를 보낼 수 �
 export const UPLOAD_RATE_LIMIT_TEXT = '사진 업로드가 너무 잦습니다. 잠시 후 다시 시도하세요.';
 export const DAY_LIMIT_TEXT = '하루 전송 한도(1,000개)에 도달했습니다. 나중에 다시 시도하세요.';
 export const MINUTE_LIMIT_TEXT = '1분에 20개까지 보낼 수 있습니다. 잠시 후 다시 시도하세요.';
-export const RATE_LIMIT_TEXT = '메시지는 1초에 한 개씩 보낼 수 있습니다.';
 export const FALLBACK_FAILURE_TEXT = '요청을 완료하지 못했습니다. 연결을 확인하고 다시 시도하세요.';
 
 // Choosing and reading a picture
@@ -20,26 +19,13 @@ export const RETRY_TOOLTIP = '사진 다시 불러오기';
 export const PROFILE_TITLE = '내 프로필';
 
 // Sending and viewing a photo
-export const PREVIEW_TITLE = '사진 보내기';
-export const CANCEL_TEXT = '취소';
-export const SEND_TEXT = '보내기';
 export const CLOSE_TEXT = '닫기';
-/** The accessible name of the full-screen view and of its picture. */
-export const PHOTO_LABEL = '사진';
 
 // The own profile's picture, e-mail and block list
-export const NO_EMAIL_TEXT = '등록된 이메일 없음';
 export const CHANGE_PHOTO_TEXT = '프로필 사진 변경';
 export const BUSY_TEXT = '처리 중…';
 export const PHOTO_NOTE = 'JPEG · PNG · WebP, 최대 5MB. 프로필 사진은 로그인한 회원에게 표시됩니다.';
 export const BLOCKED_MEMBERS_HEADING = '차단한 회원';
 export const NO_BLOCKED_MEMBERS_TEXT = '차단한 회원이 없습니다.';
 export const UNBLOCK_BUTTON = '해제';
-export const UNBLOCK_HEADER = '차단 해제';
-export const UNBLOCK_CONFIRM_BUTTON = '차단 해제';
 export const unblockQuestion = (displayName: string) => `${displayName} 님과 다시 메시지를 주고받을까요?`;
-export const NO_MAIL_APP_TEXT = '이메일 앱이 설정되어 있지 않습니다.';
-export const MAIL_FAILED_TEXT = '이메일 앱을 열지 못했습니다.';
-
-/** The accessible name of a spinner while something loads. */
-export const LOADING_LABEL = '불러오는 중';

@@ -6,9 +6,6 @@ export const TEMPLATE_CONFIG_TEXT =
 export const SECRET_KEY_TEXT = '앱에는 Publishable key를 사용하세요. Secret key를 넣을 수 없습니다.';
 export const INIT_FAILED_TEXT = 'Supabase 초기화에 실패했습니다. 설정과 인터넷 연결을 확인하세요.';
 
-// Dialogs
-export const CANCEL_TEXT = '취소';
-
 // Session gate
 export const LINK_ERROR_TEXT = '인증 링크가 만료됐거나 유효하지 않습니다. 새 링크를 요청하세요.';
 export const BACK_TO_SIGN_IN_TEXT = '로그인으로 돌아가기';
@@ -17,8 +14,6 @@ export const BACK_TO_SIGN_IN_TEXT = '로그인으로 돌아가기';
 export const APP_NAME_TEXT = 'Parlevo';
 export const SIGN_UP_TITLE = '계정 만들기';
 export const TAGLINE_TEXT = '가까운 사람과 나누는 이야기';
-export const NAME_LABEL = '이름';
-export const EMAIL_LABEL = '이메일';
 export const PASSWORD_LABEL = '비밀번호';
 export const CONNECTING_TEXT = '연결 중…';
 export const SIGN_UP_TEXT = '가입하기';
@@ -49,9 +44,9 @@ export const PASSWORD_CHANGED_TEXT = '비밀번호를 변경했습니다. 새 �
 export const CHATS_TAB_TEXT = '채팅';
 export const FRIEND_SEARCH_TAB_TEXT = '친구 찾기';
 export const PROFILE_ACTION_LABEL = '내 프로필 · 차단 관리';
-export const REFRESH_LABEL = '새로고침';
 export const SIGN_OUT_LABEL = '로그아웃';
 export const LIST_LOAD_FAILED = '채팅 목록을 불러오지 못했습니다. DB SQL 적용 여부를 확인하세요.';
+/** Home's notice for a lost realtime channel; the room words the same state in its own way. */
 export const REALTIME_LOST = '실시간 연결이 끊겼습니다. 재연결을 기다리거나 새로고침하세요.';
 export const SEARCH_FAILED = '검색하지 못했습니다. 잠시 후 다시 시도하세요.';
 export const SIGN_OUT_FAILED = '로그아웃하지 못했습니다.';
@@ -59,25 +54,18 @@ export const PUSH_ROOM_FAILED = '알림의 대화를 열지 못했습니다.';
 export const EMPTY_ROOMS_TEXT = '친구를 찾아 첫 대화를 시작하세요.';
 export const NO_MESSAGE_YET_TEXT = '첫 인사를 보내세요.';
 export const UNREAD_LABEL = '읽지 않은 메시지';
-export const LOADING_LABEL = '불러오는 중';
 export const SEARCH_LABEL = '이름 또는 정확한 이메일';
 export const SEARCH_BUTTON_LABEL = '검색';
 export const EMPTY_RESULTS_TEXT = '가입한 친구를 찾아보세요.';
 
 // Chat room
 export const PEER_PROFILE_LABEL = '회원 프로필 보기';
-export const LEAVE_LABEL = '채팅방 나가기';
+export const LEAVE_ROOM_TEXT = '채팅방 나가기';
 export const MEMBER_MENU_LABEL = '회원 관리';
-export const PRIVATE_CONTACT_MENU_TEXT = '나만 보는 이름·메모';
-export const BLOCK_MENU_TEXT = '회원 차단';
-export const UNBLOCK_MENU_TEXT = '차단 해제';
+export const BLOCK_MEMBER_TEXT = '회원 차단';
 export const BLOCKED_BY_ME_TEXT = '차단한 회원입니다. 차단을 해제하면 다시 대화할 수 있습니다.';
 export const BLOCKED_TEXT = '이 대화에서는 새 메시지를 보낼 수 없습니다.';
-export const SEND_PHOTO_LABEL = '사진 보내기';
 export const MESSAGE_INPUT_LABEL = '메시지 입력';
-export const SEND_LABEL = '보내기';
-/** The body of every photo message. */
-export const PHOTO_BODY = '사진';
 export const LOADING_OLDER_TEXT = '불러오는 중…';
 export const OLDER_MESSAGES_TEXT = '이전 메시지';
 export const STATUS_SENDING = '전송 중';
@@ -86,20 +74,17 @@ export const STATUS_READ = '읽음';
 export const STATUS_DELIVERED = '전달됨';
 export const STATUS_SENT = '전송됨';
 export const SYNC_FAILED_TEXT = '대화를 불러오지 못했습니다. 새로고침해 주세요.';
+/** The room's banner for a lost realtime channel; home words the same state in its own way. */
 export const CHANNEL_ERROR_TEXT = '실시간 연결이 끊겼습니다. 새로고침하거나 재연결을 기다리세요.';
 export const TOO_LONG_TEXT = '메시지는 4,000자까지 보낼 수 있습니다.';
-export const TOO_FAST_TEXT = '메시지는 1초에 한 개씩 보낼 수 있습니다.';
 export const OLDER_FAILED_TEXT = '이전 메시지를 불러오지 못했습니다.';
 export const LEAVE_WHILE_SENDING_TEXT = '전송이 끝난 후 나가 주세요.';
 export const LEAVE_FAILED_TEXT = '채팅방을 나가지 못했습니다. 다시 시도하세요.';
 export const UNBLOCK_CONFIRM_HEADER = '회원 차단 해제';
 export const UNBLOCK_CONFIRM_TEXT = '내 차단을 해제할까요? 상대방도 차단했다면 메시지를 보낼 수 없습니다.';
-export const UNBLOCK_CONFIRM_BUTTON = '차단 해제';
-export const BLOCK_CONFIRM_HEADER = '회원 차단';
 export const blockConfirmText = (peerName: string) =>
   `${peerName} 님을 차단할까요? 서로 새 메시지와 사진을 보낼 수 없게 됩니다. 기존 대화는 남습니다.`;
 export const BLOCK_CONFIRM_BUTTON = '차단';
-export const LEAVE_CONFIRM_HEADER = '채팅방 나가기';
 export const LEAVE_CONFIRM_TEXT =
   '내 채팅 목록과 이전 대화가 숨겨집니다. 다시 대화해도 지금까지의 기록은 표시되지 않습니다. 상대방의 기록과 서버 보관 기록은 유지됩니다.';
 export const LEAVE_CONFIRM_BUTTON = '나가기';

@@ -1,17 +1,10 @@
 import { IonButton, IonInput, IonModal, IonTextarea } from '@ionic/react';
 import { type Ref, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { holdHistoryEntry } from '../shared/historyEntry';
+import { CANCEL_TEXT, NAME_LABEL, PRIVATE_CONTACT_TEXT } from '../shared/texts';
 import { graphemeCount, limitGraphemes } from './graphemes';
 import { type ContactDraft, NICKNAME_MAX, NOTE_MAX } from './MemberProfilePageState';
-import {
-  CANCEL_TEXT,
-  DIALOG_NAME_LABEL,
-  DIALOG_NOTE_LABEL,
-  EDIT_DIALOG_TITLE,
-  NICKNAME_HINT,
-  PRIVATE_HINT,
-  SAVE_TEXT,
-} from './texts';
+import { DIALOG_NOTE_LABEL, NICKNAME_HINT, PRIVATE_HINT, SAVE_TEXT } from './texts';
 
 interface OpenRequest {
   id: number;
@@ -97,11 +90,11 @@ function EditForm({ draft, onClose }: { draft: ContactDraft; onClose(result: Con
   const noteLimit = useCharacterLimit(NOTE_MAX, setNote);
   return (
     <div className="contact-dialog">
-      <h2 className="contact-dialog__title">{EDIT_DIALOG_TITLE}</h2>
+      <h2 className="contact-dialog__title">{PRIVATE_CONTACT_TEXT}</h2>
       <div className="contact-dialog__content">
         <IonInput
           ref={nicknameLimit.field as Ref<HTMLIonInputElement>}
-          label={DIALOG_NAME_LABEL}
+          label={NAME_LABEL}
           labelPlacement="stacked"
           fill="outline"
           placeholder={NICKNAME_HINT}
@@ -150,7 +143,7 @@ export function ContactEditDialog({ host }: { host: ContactEditorHost }) {
     <IonModal
       ref={modal}
       className="contact-dialog-modal"
-      aria-label={EDIT_DIALOG_TITLE}
+      aria-label={PRIVATE_CONTACT_TEXT}
       isOpen={open}
       onWillPresent={() => {
         result.current = null;

@@ -16,6 +16,7 @@ import { userAvatar } from '../image_features/userAvatar';
 import type { Database } from '../shared/database';
 import { useScreenState } from '../shared/ScreenState';
 import { useAppServices } from '../shared/services';
+import { EMAIL_LABEL, LOADING_LABEL, NAME_LABEL, NO_EMAIL_TEXT, REFRESH_LABEL } from '../shared/texts';
 import { useSessionUser } from '../shared/useSessionUser';
 import { ContactEditDialog, ContactEditorHost } from './ContactEditDialog';
 import { _date } from './dateText';
@@ -24,16 +25,11 @@ import { supabaseMemberProfileBackend } from './memberProfileBackend';
 import {
   DATES_NOTE,
   EDIT_CONTACT_TEXT,
-  EMAIL_LABEL,
   JOINED_LABEL,
   LAST_SEEN_LABEL,
-  LOADING_LABEL,
   MEMBER_PROFILE_TITLE,
-  NAME_LABEL,
   NICKNAME_LABEL,
-  NO_EMAIL_TEXT,
   NOTE_LABEL,
-  REFRESH_LABEL,
   RETRY_TEXT,
 } from './texts';
 import './memberProfile.css';

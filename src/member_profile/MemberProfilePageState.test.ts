@@ -1,9 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Row } from '../chat_repository/rows';
+import { MAIL_FAILED_TEXT, NO_MAIL_APP_TEXT } from '../shared/texts';
 import { deferred } from '../test_support/homeFakes';
 import { type ContactDraft, MemberProfilePageState } from './MemberProfilePageState';
 import type { MemberProfileBackend } from './memberProfileBackend';
-import { MAIL_FAILED_TEXT, NO_MAIL_APP_TEXT, PROFILE_REFUSED_TEXT, SAVE_FAILED_TEXT } from './texts';
+import { PROFILE_REFUSED_TEXT, SAVE_FAILED_TEXT } from './texts';
 
 const ME = '00000000-0000-4000-8000-00000000000a';
 const PEER = '00000000-0000-4000-8000-00000000000b';

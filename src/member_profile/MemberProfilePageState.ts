@@ -1,9 +1,9 @@
 import type { Row } from '../chat_repository/rows';
-import { openMailApp } from '../shared/mailApp';
+import { mailOutcomeText, openMailApp } from '../shared/mailApp';
 import type { LinkLauncher, ShowError } from '../shared/platform';
 import { ScreenState } from '../shared/ScreenState';
 import type { MemberProfileBackend } from './memberProfileBackend';
-import { MAIL_FAILED_TEXT, NO_MAIL_APP_TEXT, PROFILE_REFUSED_TEXT, SAVE_FAILED_TEXT } from './texts';
+import { PROFILE_REFUSED_TEXT, SAVE_FAILED_TEXT } from './texts';
 
 /** Longest private name and note, in user-perceived characters. */
 export const NICKNAME_MAX = 80;
@@ -113,8 +113,8 @@ export class MemberProfilePageState extends ScreenState<MemberProfileSnapshot> {
   async _mail(): Promise<void> {
     const email = this.snapshot._profile?.email;
     if (typeof email !== 'string') return;
-    const outcome = await openMailApp(this.deps.launcher, email);
-    if (outcome === 'opened' || this.disposed) return;
-    this.deps.showError(outcome === 'no-app' ? NO_MAIL_APP_TEXT : MAIL_FAILED_TEXT);
+    const text = mailOutcomeText(await openMailApp(this.deps.launcher, email));
+    if (text === null || this.disposed) return;
+    this.deps.showError(text);
   }
 }

@@ -1,4 +1,6 @@
 import type { LinkLauncher } from './platform';
+import { MAIL_FAILED_TEXT, NO_MAIL_APP_TEXT } from './texts';
+import { unreachable } from './unreachable';
 
 /** How an attempt to open the mail application ended. */
 export type MailOutcome = 'opened' | 'no-app' | 'failed';
@@ -18,5 +20,19 @@ export async function openMailApp(launcher: LinkLauncher, address: string): Prom
     return (await launcher.open(mailtoLink(address))) ? 'opened' : 'no-app';
   } catch {
     return 'failed';
+  }
+}
+
+/** What the member reads after an attempt to open the mail application; null when it opened. */
+export function mailOutcomeText(outcome: MailOutcome): string | null {
+  switch (outcome) {
+    case 'opened':
+      return null;
+    case 'no-app':
+      return NO_MAIL_APP_TEXT;
+    case 'failed':
+      return MAIL_FAILED_TEXT;
+    default:
+      return unreachable(outcome);
   }
 }

@@ -2,7 +2,8 @@ import { randomUUID } from 'node:crypto';
 import type { Page } from '@playwright/test';
 import sharp from 'sharp';
 import { uploadPhoto } from '../../src/image_features/uploadPhoto';
-import { PHOTO_BODY } from '../../src/main/texts';
+import { PHOTO_TEXT } from '../../src/shared/texts';
+
 import { expect, type Phone, test } from './support';
 import { type Conversation, conversation } from './support/members';
 
@@ -106,7 +107,7 @@ const CASES: BackCase[] = [
         .rpc('send_content', {
           p_conversation: room.conversationId,
           p_client_id: randomUUID(),
-          p_body: PHOTO_BODY,
+          p_body: PHOTO_TEXT,
           p_image: path,
         })
         .throwOnError();

@@ -3,14 +3,13 @@ import { chatbubbleEllipses } from 'ionicons/icons';
 import type { FormEvent } from 'react';
 import { useScreenState } from '../../shared/ScreenState';
 import { useAppServices } from '../../shared/services';
+import { EMAIL_LABEL, NAME_LABEL } from '../../shared/texts';
 import { buildConfig } from '../shell/config';
 import {
   APP_NAME_TEXT,
   BACK_TO_SIGN_IN_TEXT,
   CONNECTING_TEXT,
-  EMAIL_LABEL,
   FORGOT_PASSWORD_TEXT,
-  NAME_LABEL,
   PASSWORD_LABEL,
   SIGN_IN_TEXT,
   SIGN_UP_TEXT,

@@ -2,7 +2,8 @@ import { memo, useState } from 'react';
 import type { Row } from '../../chat_repository/rows';
 import { BytesPhoto } from '../../image_features/BytesPhoto';
 import { PrivatePhoto } from '../../image_features/PrivatePhoto';
-import { PHOTO_BODY, STATUS_FAILED } from '../texts';
+import { PHOTO_TEXT } from '../../shared/texts';
+import { STATUS_FAILED } from '../texts';
 
 export interface BubbleProps {
   row: Row;
@@ -49,7 +50,7 @@ function PhotoContent({ row, onView }: { row: Row; onView(row: Row): void }) {
       <button
         type="button"
         className="chat-photo__open"
-        aria-label={PHOTO_BODY}
+        aria-label={PHOTO_TEXT}
         onClick={() => onView(row)}
       />
     </div>

@@ -24,6 +24,14 @@ import { PhotoDialogHost } from '../../image_features/PhotoDialogHost';
 import { PhotoDialogs } from '../../image_features/photoDialogs';
 import { uploadPhoto } from '../../image_features/uploadPhoto';
 import { userAvatar } from '../../image_features/userAvatar';
+import {
+  LOADING_LABEL,
+  PRIVATE_CONTACT_TEXT,
+  REFRESH_LABEL,
+  SEND_PHOTO_TEXT,
+  SEND_TEXT,
+  UNBLOCK_TEXT,
+} from '../../shared/texts';
 import { ChatPageState, type RoomPhotos, type ScrollController } from './ChatPageState';
 import { MessageListView } from './MessageListView';
 import { supabaseRoomBackend } from './roomBackend';
@@ -37,19 +45,13 @@ import { useDialogRegistrar } from '../shell/dialogHistory';
 import { useDialogTracker, useTopMost } from '../shell/navigation';
 import { SNACK_BAR_ANCHOR_CLASS } from '../shell/snackBar';
 import {
-  BLOCK_MENU_TEXT,
+  BLOCK_MEMBER_TEXT,
   BLOCKED_BY_ME_TEXT,
   BLOCKED_TEXT,
-  LEAVE_LABEL,
-  LOADING_LABEL,
+  LEAVE_ROOM_TEXT,
   MEMBER_MENU_LABEL,
   MESSAGE_INPUT_LABEL,
   PEER_PROFILE_LABEL,
-  PRIVATE_CONTACT_MENU_TEXT,
-  REFRESH_LABEL,
-  SEND_LABEL,
-  SEND_PHOTO_LABEL,
-  UNBLOCK_MENU_TEXT,
 } from '../texts';
 
 interface RoomProps {
@@ -188,7 +190,7 @@ function ChatTitleBar({ state }: { state: ChatPageState }) {
         </IonButtons>
         <div className="chat-title">{state._peerName}</div>
         <IonButtons slot="end">
-          <IonButton title={LEAVE_LABEL} aria-label={LEAVE_LABEL} onClick={() => void state._leave()}>
+          <IonButton title={LEAVE_ROOM_TEXT} aria-label={LEAVE_ROOM_TEXT} onClick={() => void state._leave()}>
             <IonIcon slot="icon-only" icon={exitOutline} aria-hidden="true" />
           </IonButton>
           <IonButton title={REFRESH_LABEL} aria-label={REFRESH_LABEL} onClick={() => void state._sync()}>
@@ -222,10 +224,10 @@ function ChatTitleBar({ state }: { state: ChatPageState }) {
         >
           <IonList lines="none">
             <IonItem button detail={false} onClick={afterMenu(() => void state._openPeerProfile())}>
-              {PRIVATE_CONTACT_MENU_TEXT}
+              {PRIVATE_CONTACT_TEXT}
             </IonItem>
             <IonItem button detail={false} onClick={afterMenu(() => void state._leave())}>
-              {LEAVE_LABEL}
+              {LEAVE_ROOM_TEXT}
             </IonItem>
             <IonItem
               button
@@ -233,7 +235,7 @@ function ChatTitleBar({ state }: { state: ChatPageState }) {
               disabled={s._blockBusy || !peerKnown}
               onClick={afterMenu(() => void state._toggleBlock())}
             >
-              {s._blockedByMe ? UNBLOCK_MENU_TEXT : BLOCK_MENU_TEXT}
+              {s._blockedByMe ? UNBLOCK_TEXT : BLOCK_MEMBER_TEXT}
             </IonItem>
           </IonList>
         </IonPopover>
@@ -265,8 +267,8 @@ function InputBar({ state }: { state: ChatPageState }) {
     <IonFooter className={`chat-input-bar ${SNACK_BAR_ANCHOR_CLASS}`}>
       <IonButton
         fill="clear"
-        title={SEND_PHOTO_LABEL}
-        aria-label={SEND_PHOTO_LABEL}
+        title={SEND_PHOTO_TEXT}
+        aria-label={SEND_PHOTO_TEXT}
         disabled={!buttonsEnabled}
         onClick={() => void state._sendPhoto()}
       >
@@ -293,8 +295,8 @@ function InputBar({ state }: { state: ChatPageState }) {
       <IonButton
         className="chat-send"
         shape="round"
-        title={SEND_LABEL}
-        aria-label={SEND_LABEL}
+        title={SEND_TEXT}
+        aria-label={SEND_TEXT}
         disabled={!buttonsEnabled}
         // Keeps the keyboard focus in the field when the button is pressed.
         onMouseDown={(event) => event.preventDefault()}

@@ -2,9 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Row } from '../../chat_repository/rows';
 import { FALLBACK_FAILURE_TEXT } from '../../image_features/texts';
 import { FormatError } from '../../shared/FormatError';
+import { ONE_PER_SECOND_TEXT } from '../../shared/texts';
 import { CONVERSATION, ME, openRoom } from '../../test_support/fakeRoom';
 import { deferred } from '../../test_support/homeFakes';
-import { TOO_FAST_TEXT } from '../texts';
 
 const UPLOAD_LIMIT_TEXT = '사진 업로드가 너무 잦습니다. 잠시 후 다시 시도하세요.';
 
@@ -109,7 +109,7 @@ describe('_sendPhoto', () => {
     expect(state._messages).toHaveLength(before);
     expect(state.snapshot._sendingPhoto).toBe(false);
     expect(photos.askToSend).toHaveBeenCalledTimes(branch === 'closed' ? 0 : 1);
-    expect(showError.mock.calls).toEqual(branch === 'too soon' ? [[TOO_FAST_TEXT]] : []);
+    expect(showError.mock.calls).toEqual(branch === 'too soon' ? [[ONE_PER_SECOND_TEXT]] : []);
     expect(room.repo.send).toHaveBeenCalledTimes(branch === 'too soon' ? 1 : 0);
   });
 

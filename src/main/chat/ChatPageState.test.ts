@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Row } from '../../chat_repository/rows';
 import { FALLBACK_FAILURE_TEXT } from '../../image_features/texts';
+import { ONE_PER_SECOND_TEXT } from '../../shared/texts';
 import { CONVERSATION, FakeRoom, ME, openRoom, PEER } from '../../test_support/fakeRoom';
 import { deferred } from '../../test_support/homeFakes';
 import {
@@ -8,7 +9,6 @@ import {
   LEAVE_FAILED_TEXT,
   OLDER_FAILED_TEXT,
   SYNC_FAILED_TEXT,
-  TOO_FAST_TEXT,
   TOO_LONG_TEXT,
 } from '../texts';
 import type { ChatPageState } from './ChatPageState';
@@ -269,7 +269,7 @@ describe('sending', () => {
     await vi.advanceTimersByTimeAsync(600);
     state.setInput('둘');
     state._send();
-    expect(showError).toHaveBeenLastCalledWith(TOO_FAST_TEXT);
+    expect(showError).toHaveBeenLastCalledWith(ONE_PER_SECOND_TEXT);
     expect(state.snapshot._input).toBe('둘');
     expect(state._canSend()).toBe(false);
     await vi.advanceTimersByTimeAsync(400);
@@ -290,7 +290,7 @@ describe('sending', () => {
     await settle();
     const failed = state._messages[0] as Row;
     expect(state._status(failed)).toBe('실패 · 눌러서 재전송');
-    expect(showError).toHaveBeenCalledWith(TOO_FAST_TEXT);
+    expect(showError).toHaveBeenCalledWith(ONE_PER_SECOND_TEXT);
     expect(room.repo.blockStatus).toHaveBeenCalledTimes(2);
     const pending = deferred<Row>();
     room.repo.send.mockReturnValueOnce(pending.promise);

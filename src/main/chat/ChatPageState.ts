@@ -2,6 +2,7 @@ import { type ChatRepository, HISTORY_PAGE_SIZE } from '../../chat_repository/Ch
 import type { Row } from '../../chat_repository/rows';
 import { friendlyFailure } from '../../image_features/friendlyFailure';
 import type { PhotoSource } from '../../image_features/photoDialogs';
+import type { ChannelStatus } from '../../shared/channelStatus';
 import type {
   Clock,
   Lifecycle,
@@ -13,22 +14,21 @@ import type {
 } from '../../shared/platform';
 import { ScreenState } from '../../shared/ScreenState';
 import type { AppServices } from '../../shared/services';
+import { ONE_PER_SECOND_TEXT, PHOTO_TEXT, UNBLOCK_TEXT } from '../../shared/texts';
+import { unreachable } from '../../shared/unreachable';
 import {
   BLOCK_CONFIRM_BUTTON,
-  BLOCK_CONFIRM_HEADER,
+  BLOCK_MEMBER_TEXT,
   blockConfirmText,
   CHANNEL_ERROR_TEXT,
   LEAVE_CONFIRM_BUTTON,
-  LEAVE_CONFIRM_HEADER,
   LEAVE_CONFIRM_TEXT,
   LEAVE_FAILED_TEXT,
+  LEAVE_ROOM_TEXT,
   LEAVE_WHILE_SENDING_TEXT,
   OLDER_FAILED_TEXT,
-  PHOTO_BODY,
   SYNC_FAILED_TEXT,
-  TOO_FAST_TEXT,
   TOO_LONG_TEXT,
-  UNBLOCK_CONFIRM_BUTTON,
   UNBLOCK_CONFIRM_HEADER,
   UNBLOCK_CONFIRM_TEXT,
 } from '../texts';
@@ -246,9 +246,22 @@ export class ChatPageState extends ScreenState<ChatSnapshot> {
     this._mergeRoom(row);
   }
 
-  private onStatus(status: string): void {
-    if (status === 'SUBSCRIBED') void this._sync();
-    else if (status === 'CHANNEL_ERROR' && !this.disposed) this.set({ _error: CHANNEL_ERROR_TEXT });
+  private onStatus(status: ChannelStatus): void {
+    switch (status) {
+      case 'SUBSCRIBED':
+        void this._sync();
+        return;
+      case 'CHANNEL_ERROR':
+        if (!this.disposed) this.set({ _error: CHANNEL_ERROR_TEXT });
+        return;
+      // The client joins again after a timed-out join and reports how that went.
+      case 'TIMED_OUT':
+      // Reported once the channel is removed, as the screen goes.
+      case 'CLOSED':
+        return;
+      default:
+        unreachable(status);
+    }
   }
 
   /** Merges one message row into the list; the caller redraws. */
@@ -344,7 +357,7 @@ export class ChatPageState extends ScreenState<ChatSnapshot> {
   _canSend(): boolean {
     const now = this.deps.clock.now();
     if (this._lastSentAt !== undefined && now - this._lastSentAt < SEND_INTERVAL_MS) {
-      this.deps.showError(TOO_FAST_TEXT);
+      this.deps.showError(ONE_PER_SECOND_TEXT);
       return false;
     }
     this._lastSentAt = now;
@@ -453,7 +466,7 @@ export class ChatPageState extends ScreenState<ChatSnapshot> {
         kind: 'image',
         image_path: path,
         preview_bytes: bytes,
-        body: PHOTO_BODY,
+        body: PHOTO_TEXT,
         created_at: new Date(this.deps.clock.now()).toISOString(),
         local_state: 'sending',
       };
@@ -491,10 +504,10 @@ export class ChatPageState extends ScreenState<ChatSnapshot> {
         ? {
             header: UNBLOCK_CONFIRM_HEADER,
             message: UNBLOCK_CONFIRM_TEXT,
-            confirmText: UNBLOCK_CONFIRM_BUTTON,
+            confirmText: UNBLOCK_TEXT,
           }
         : {
-            header: BLOCK_CONFIRM_HEADER,
+            header: BLOCK_MEMBER_TEXT,
             message: blockConfirmText(this.peerName),
             confirmText: BLOCK_CONFIRM_BUTTON,
           },
@@ -514,7 +527,7 @@ export class ChatPageState extends ScreenState<ChatSnapshot> {
   /** Leaves the conversation after a confirmation, unless a message is still being sent. */
   async _leave(): Promise<void> {
     const confirmed = await this.deps.confirm({
-      header: LEAVE_CONFIRM_HEADER,
+      header: LEAVE_ROOM_TEXT,
       message: LEAVE_CONFIRM_TEXT,
       confirmText: LEAVE_CONFIRM_BUTTON,
     });

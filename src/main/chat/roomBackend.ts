@@ -1,6 +1,7 @@
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { fetchPrivateContact } from '../../chat_repository/privateContacts';
 import type { Row } from '../../chat_repository/rows';
+import type { ChannelStatus } from '../../shared/channelStatus';
 import type { Database } from '../../shared/database';
 
 /** What the room's realtime channel reports. */
@@ -9,8 +10,8 @@ export interface RoomEvents {
   onInsert(row: Row): void;
   /** The conversation row after an update. */
   onUpdate(row: Row): void;
-  /** The channel's subscription status ("SUBSCRIBED", "CHANNEL_ERROR", "TIMED_OUT", "CLOSED"). */
-  onStatus(status: string): void;
+  /** The channel's subscription status. */
+  onStatus(status: ChannelStatus): void;
 }
 
 /** An open realtime subscription; `remove` ends it. */

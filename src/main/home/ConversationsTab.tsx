@@ -3,7 +3,8 @@ import { type CSSProperties, memo, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import type { ConversationListRow } from '../../chat_repository/rows';
 import { userAvatar } from '../../image_features/userAvatar';
-import { EMPTY_ROOMS_TEXT, LOADING_LABEL, NO_MESSAGE_YET_TEXT, UNREAD_LABEL } from '../texts';
+import { LOADING_LABEL } from '../../shared/texts';
+import { EMPTY_ROOMS_TEXT, NO_MESSAGE_YET_TEXT, UNREAD_LABEL } from '../texts';
 import { CONVERSATION_ROW_PX } from './conversationRow';
 
 const ROW_HEIGHT_STYLE = { '--conversation-row-height': `${CONVERSATION_ROW_PX}px` } as CSSProperties;

@@ -24,18 +24,13 @@ import { ChatRepository } from '../../chat_repository/ChatRepository';
 import type { ConversationListRow, ProfileRow } from '../../chat_repository/rows';
 import { useScreenState } from '../../shared/ScreenState';
 import { useAppServices } from '../../shared/services';
+import { REFRESH_LABEL } from '../../shared/texts';
 import { ConversationsTab } from './ConversationsTab';
 import { FriendSearchTab } from './FriendSearchTab';
 import { HomePageState, type HomeTab } from './HomePageState';
 import './home.css';
 import { SNACK_BAR_ANCHOR_CLASS } from '../shell/snackBar';
-import {
-  CHATS_TAB_TEXT,
-  FRIEND_SEARCH_TAB_TEXT,
-  PROFILE_ACTION_LABEL,
-  REFRESH_LABEL,
-  SIGN_OUT_LABEL,
-} from '../texts';
+import { CHATS_TAB_TEXT, FRIEND_SEARCH_TAB_TEXT, PROFILE_ACTION_LABEL, SIGN_OUT_LABEL } from '../texts';
 
 const TAB_TITLES: Record<HomeTab, string> = { 0: CHATS_TAB_TEXT, 1: FRIEND_SEARCH_TAB_TEXT };
 

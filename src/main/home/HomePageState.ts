@@ -3,6 +3,7 @@ import type { ChatRepository } from '../../chat_repository/ChatRepository';
 import { ResponseFormatError } from '../../chat_repository/ResponseFormatError';
 import type { ConversationListRow, ProfileRow } from '../../chat_repository/rows';
 import { friendlyFailure } from '../../image_features/friendlyFailure';
+import type { ChannelStatus } from '../../shared/channelStatus';
 import type { Database } from '../../shared/database';
 import type {
   Clock,
@@ -14,6 +15,7 @@ import type {
   TimerHandle,
 } from '../../shared/platform';
 import { ScreenState } from '../../shared/ScreenState';
+import { unreachable } from '../../shared/unreachable';
 import { LIST_LOAD_FAILED, PUSH_ROOM_FAILED, REALTIME_LOST, SEARCH_FAILED, SIGN_OUT_FAILED } from '../texts';
 
 /** Quiet time after the last change of "conversations" before the list is read again. */
@@ -248,10 +250,25 @@ export class HomePageState extends ScreenState<HomeSnapshot> {
       .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'messages' }, (payload) => {
         this._markDelivered(payload.new);
       })
-      .subscribe((status) => {
-        if (status === 'SUBSCRIBED') void this._refresh();
-        else if (status === 'CHANNEL_ERROR') this.set({ _error: REALTIME_LOST });
-      });
+      .subscribe((status) => this._channelStatus(status));
+  }
+
+  private _channelStatus(status: ChannelStatus): void {
+    switch (status) {
+      case 'SUBSCRIBED':
+        void this._refresh();
+        return;
+      case 'CHANNEL_ERROR':
+        this.set({ _error: REALTIME_LOST });
+        return;
+      // The client joins again after a timed-out join and reports how that went.
+      case 'TIMED_OUT':
+      // Reported once the channel is removed, as the screen goes.
+      case 'CLOSED':
+        return;
+      default:
+        unreachable(status);
+    }
   }
 
   /** Marks a message from the peer as delivered to this member; nothing waits for it. */

@@ -15,8 +15,9 @@ import { Navigate, Route, useLocation, useParams } from 'react-router-dom';
 import { historySettled, holdHistoryEntry } from '../../shared/historyEntry';
 import type { ScreenNavigator, Route as ScreenRoute, TopMost } from '../../shared/platform';
 import { AppServicesContext, useAppServices } from '../../shared/services';
+import { CANCEL_TEXT } from '../../shared/texts';
 import { unreachable } from '../../shared/unreachable';
-import { CANCEL_TEXT } from '../texts';
+
 import { type ConfirmDialogs, ROOT_ID, SCREEN_PATH, type ScreenStack, screenIdOf } from './screenStack';
 
 export const ScreenStackContext = createContext<ScreenStack | null>(null);
