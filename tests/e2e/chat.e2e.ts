@@ -142,7 +142,9 @@ test.describe('the chat room between two members', () => {
     await expect(statusOf(a.page, '자고 있어요?')).toHaveText('읽음');
   });
 
-  test('120 messages page back to the first, 50 at a time', async ({ pair: { a, b } }) => {
+  test('120 messages page back to the first, 50 at a time, the reader staying in place', async ({
+    pair: { a, b },
+  }) => {
     test.setTimeout(180_000);
     const conversationId = await startDirect(a.member, b.member);
     const devices = [await deviceOf(a.member), await deviceOf(b.member)];
@@ -171,17 +173,48 @@ test.describe('the chat room between two members', () => {
     await openFromHome(a.page, conversationId);
     const r = room(a.page);
     await expect(r.bubbles.last()).toHaveText('메시지 120');
-    await a.page.locator('.chat-list[data-virtuoso-scroller]').evaluate((element) => {
-      element.scrollTop = 0;
-    });
-    await expect(r.older).toHaveText('이전 메시지');
-    await r.older.click();
-    await expect(a.page.getByText('메시지 21', { exact: true })).toBeVisible();
-    await expect(r.older).toHaveText('이전 메시지');
-    await a.page.screenshot({ path: test.info().outputPath('older-page.png') });
-    await r.older.click();
-    await expect(a.page.getByText('메시지 1', { exact: true })).toBeVisible();
-    await expect(r.older).toHaveCount(0);
+    const scroller = a.page.locator('.chat-list[data-virtuoso-scroller]');
+    const bubble = (n: number) => a.page.getByText(`메시지 ${n}`, { exact: true });
+    // Where a message's bubble stands once two drawn frames agree on it.
+    const topOf = async (n: number) => {
+      for (;;) {
+        const first = (await bubble(n).boundingBox())?.y;
+        await a.page.evaluate(
+          () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+        );
+        const second = (await bubble(n).boundingBox())?.y;
+        if (first === second) return second;
+      }
+    };
+
+    // At the top of each page "이전 메시지" adds the page above; the message that was at the top
+    // stays where it was, and the button and the new page are above the view.
+    for (const [top, newTop] of [
+      [71, 21],
+      [21, 1],
+    ] as const) {
+      // Scrolled to the top again until the room's own scroll to its end has finished.
+      await expect(async () => {
+        await scroller.evaluate((element) => {
+          element.scrollTop = 0;
+        });
+        await expect(r.older).toBeInViewport({ timeout: 1000 });
+      }).toPass();
+      await expect(bubble(top)).toBeInViewport();
+      const before = await topOf(top);
+      await r.older.click();
+      await expect(bubble(top - 1)).toBeAttached();
+      await expect
+        .poll(() => topOf(top), { message: `메시지 ${top} stays in place` })
+        .toBeCloseTo(before ?? -1, 0);
+      await expect(bubble(top)).toBeInViewport();
+      if (newTop === 1) await expect(r.older).toHaveCount(0);
+      else await expect(r.older).not.toBeInViewport();
+      await scroller.evaluate((element) => {
+        element.scrollTop = 0;
+      });
+      await expect(bubble(newTop)).toBeInViewport();
+    }
     await a.page.screenshot({ path: test.info().outputPath('first-message.png') });
   });
 });

@@ -6,6 +6,7 @@ import { LOADING_LABEL } from '../../shared/texts';
 import { LOADING_OLDER_TEXT, OLDER_MESSAGES_TEXT, STATUS_FAILED } from '../texts';
 import { Bubble } from './Bubble';
 import type { ScrollController } from './ChatPageState';
+import { type FirstItem, nextFirstItem } from './firstItemIndex';
 import { confirmedId, messageKey } from './messageOrder';
 
 export interface MessageListViewProps {
@@ -64,7 +65,7 @@ interface OlderSlotContext {
 
 /** The head of the list: the older-messages button, or nothing once no older page is offered. */
 function OlderSlot({ context }: { context: OlderSlotContext }) {
-  if (!context.offerOlder) return <div className="chat-older chat-older--empty" />;
+  if (!context.offerOlder) return <div className="chat-older" />;
   return (
     <div className="chat-older">
       <IonButton fill="clear" size="small" disabled={context.loadingOlder} onClick={context.onOlder}>
@@ -129,6 +130,14 @@ export function MessageListView(props: MessageListViewProps) {
   // first messages arrive.
   const [initialIndex] = useState(() => (messages.length > 0 ? OPEN_AT_END : undefined));
 
+  // Rows merged above the first one (an older page) are announced as prepended, so the rows in
+  // view stay in view instead of the list keeping its distance from the top.
+  const firstItem = useRef<FirstItem | undefined>(undefined);
+  const firstItemIndex = useMemo(() => {
+    firstItem.current = nextFirstItem(firstItem.current, messages, (row) => rowKey(0, row));
+    return firstItem.current?.index;
+  }, [messages]);
+
   // Confirmed rows come first, so the first row tells whether any row has a numeric id.
   const first = messages[0];
   const offerOlder = hasOlder && first !== undefined && confirmedId(first) !== undefined;
@@ -162,6 +171,7 @@ export function MessageListView(props: MessageListViewProps) {
       ref={virtuosoRef}
       className="chat-list"
       data={messages}
+      firstItemIndex={firstItemIndex}
       scrollerRef={setScroller}
       initialTopMostItemIndex={initialIndex}
       increaseViewportBy={VIEWPORT_MARGIN}
