@@ -93,6 +93,7 @@ describe('loading', () => {
   it.each([
     ['a private name', { nickname: '팀장님', note: '' }, '팀장님'],
     ['an empty private name', { nickname: '', note: '메모' }, '준호'],
+    ['a private name of only white space', { nickname: ' \u3000\n', note: '' }, '준호'],
     ['no contact row', undefined, '준호'],
   ])('the avatar takes its initial from the private name: %s', async (_case, contact, name) => {
     const { state, backend } = openProfile();

@@ -85,7 +85,7 @@ export class MemberProfilePageState extends ScreenState<MemberProfileSnapshot> {
   /** The name the avatar's initial comes from: the private name when set, as in the list and room. */
   get _avatarName(): string {
     const nickname = textOf(this.snapshot._contact?.nickname);
-    return nickname !== '' ? nickname : textOf(this.snapshot._profile?.display_name);
+    return nickname.trim() !== '' ? nickname : textOf(this.snapshot._profile?.display_name);
   }
 
   /** The private name and note from the contact row, empty where there is none. */
