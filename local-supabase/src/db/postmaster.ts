@@ -98,11 +98,20 @@ export async function shutDownServer(
   }
 }
 
+async function removePidFile(clusterDir: string): Promise<void> {
+  await unlink(postmasterPidFile(clusterDir)).catch((error: unknown) => {
+    if (errorCode(error) !== 'ENOENT') throw error;
+  });
+}
+
 /**
  * Makes a cluster folder free for a new server, for a caller that holds the stack's folder
  * lock: a postgres of this cluster that is still running was left by a stack that died, and
- * is shut down; a lock file naming a process that is not a postgres of this cluster is stale,
- * and removed. A lock file naming an ended process is left to postgres, which replaces it.
+ * is shut down; a lock file naming an ended process, or one that is not a postgres of this
+ * cluster, is stale, and removed. PostgreSQL would replace the file of an ended process itself,
+ * but it counts a zombie (a postmaster killed with its parent, not reaped yet, or never where
+ * PID 1 does not reap) as running and refuses to start. Removing the file keeps PostgreSQL's
+ * other guard: it still refuses while the old server's shared memory is attached.
  */
 export async function clearLeftoverServer(clusterDir: string, log: (line: string) => void): Promise<void> {
   const pid = await readPostmasterPid(clusterDir);
@@ -110,6 +119,7 @@ export async function clearLeftoverServer(clusterDir: string, log: (line: string
   const holder = await identifyPid(pid, clusterDir);
   switch (holder) {
     case 'gone':
+      await removePidFile(clusterDir);
       return;
     case 'this-cluster':
       log(`database: stopping the PostgreSQL an earlier stack left running (process ${pid})`);
@@ -117,9 +127,7 @@ export async function clearLeftoverServer(clusterDir: string, log: (line: string
       return;
     case 'unrelated':
       log(`database: removing a stale ${PID_FILE} (process ${pid} is not this folder's PostgreSQL)`);
-      await unlink(postmasterPidFile(clusterDir)).catch((error: unknown) => {
-        if (errorCode(error) !== 'ENOENT') throw error;
-      });
+      await removePidFile(clusterDir);
       return;
     case 'unknown':
       throw new Error(
