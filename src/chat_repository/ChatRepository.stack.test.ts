@@ -5,6 +5,7 @@ import { startTestStack, type TestStack } from '../../local-supabase/tests/helpe
 import type { Database } from '../shared/database';
 import { ChatRepository } from './ChatRepository';
 import { ResponseFormatError } from './ResponseFormatError';
+import { isUnreachable } from './unreachable';
 
 interface Recorded {
   method: string;
@@ -170,6 +171,37 @@ describe('ChatRepository against the local stack', () => {
     expect(bIsA ? read.read_a : read.read_b).toBe(sent.id);
     const listed = (await b.repo.rooms()).find((row) => row.id === id);
     expect(listed).toMatchObject({ last_body: '안녕하세요', unread: false });
+  });
+
+  it('a send that reaches no backend fails as unreachable; a refusal or an error answer does not', async () => {
+    const failureOf = (sending: Promise<unknown>) =>
+      sending.then(
+        () => {
+          throw new Error('the send succeeded');
+        },
+        (error: unknown) => error,
+      );
+    const nowhere = createClient<Database>('http://127.0.0.1:1', t.stack.publishableKey, {
+      auth: { persistSession: false, autoRefreshToken: false },
+    });
+    const lost = await failureOf(
+      new ChatRepository(nowhere, a.id).send(randomUUID(), randomUUID(), '안녕', null),
+    );
+    expect(isUnreachable(lost)).toBe(true);
+
+    const othersRoom = await b.repo.startDirect(c.id);
+    const refused = await failureOf(a.repo.send(othersRoom, randomUUID(), '안녕', null));
+    expect(refused).toBeInstanceOf(PostgrestError);
+    expect(isUnreachable(refused)).toBe(false);
+
+    const unavailable = createClient<Database>('http://127.0.0.1:1', t.stack.publishableKey, {
+      auth: { persistSession: false, autoRefreshToken: false },
+      global: { fetch: async () => new Response('upstream unavailable', { status: 503 }) },
+    });
+    const answered = await failureOf(
+      new ChatRepository(unavailable, a.id).send(othersRoom, randomUUID(), '안녕', null),
+    );
+    expect(isUnreachable(answered)).toBe(false);
   });
 
   it('history pages back 50 at a time, oldest first, with the order, filter and limit asked for', async () => {

@@ -25,6 +25,12 @@ export interface Lifecycle {
   observe(listener: (state: LifecycleState) => void): () => void;
 }
 
+/** The device's network connection, as far as the app can tell. */
+export interface Connectivity {
+  /** Registers a listener of the connection coming back; returns the unregistration. */
+  onOnline(listener: () => void): () => void;
+}
+
 /** The snack bar at the bottom: plain text, 4 seconds, no action; a second call waits for the first. */
 export type ShowError = (message: string) => void;
 

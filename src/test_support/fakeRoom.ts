@@ -4,7 +4,7 @@ import type { Row } from '../chat_repository/rows';
 import type { PhotoSource } from '../image_features/photoDialogs';
 import { ChatPageState, type RoomPhotos, type RoomRepository } from '../main/chat/ChatPageState';
 import type { RoomBackend, RoomEvents } from '../main/chat/roomBackend';
-import type { LifecycleState } from '../shared/platform';
+import type { Connectivity, LifecycleState } from '../shared/platform';
 import { fakeClock, fakeLifecycle, fakeNavigator } from './homeFakes';
 
 export const ME = '00000000-0000-4000-8000-00000000000a';
@@ -113,6 +113,28 @@ export function fakePhotos() {
   } satisfies RoomPhotos & { picked: Uint8Array };
 }
 
+/** The network connection: `goOnline` fires the "online" listeners. */
+export function fakeConnectivity() {
+  const listeners = new Set<() => void>();
+  return {
+    onOnline(listener: () => void) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    goOnline() {
+      for (const listener of [...listeners]) listener();
+    },
+    get listeners() {
+      return listeners.size;
+    },
+  } satisfies Connectivity & Record<string, unknown>;
+}
+
+/** What the fetch function rejects with when a request reaches no backend. */
+export function unreachableError(): TypeError {
+  return new TypeError('Failed to fetch');
+}
+
 /** A chat room over a fake conversation, with fake timers behind its clock. */
 export function openRoom(
   options: { lifecycle?: LifecycleState; room?: FakeRoom; topMost?: () => boolean } = {},
@@ -125,7 +147,9 @@ export function openRoom(
   const scroll = { hasPosition: () => true, animateToEnd: vi.fn((_ms: number) => {}) };
   const focus = { focus: vi.fn() };
   const photos = fakePhotos();
+  const connectivity = fakeConnectivity();
   const state = new ChatPageState({
+    connectivity,
     photos,
     repo: room.repo as unknown as RoomRepository,
     backend: room.backend,
@@ -139,5 +163,5 @@ export function openRoom(
     peerName: '목록 이름',
   });
   state.attach({ scroll, focus });
-  return { state, room, lifecycle, navigator, showError, confirm, scroll, focus, photos };
+  return { state, room, lifecycle, connectivity, navigator, showError, confirm, scroll, focus, photos };
 }

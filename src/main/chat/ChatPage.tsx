@@ -41,6 +41,7 @@ import { holdHistoryEntry } from '../../shared/historyEntry';
 import { useScreenState } from '../../shared/ScreenState';
 import { useAppServices } from '../../shared/services';
 import { useSessionUser } from '../../shared/useSessionUser';
+import { windowConnectivity } from '../platform/connectivity';
 import { useDialogRegistrar } from '../shell/dialogHistory';
 import { useDialogTracker, useTopMost } from '../shell/navigation';
 import { SNACK_BAR_ANCHOR_CLASS } from '../shell/snackBar';
@@ -102,6 +103,7 @@ function ChatRoom({ userId, conversationId, peerName }: RoomProps & { userId: st
         backend: supabaseRoomBackend(services.client),
         photos: roomPhotos(services.client, photoDialogs),
         topMost,
+        connectivity: windowConnectivity,
         conversationId,
         peerName,
       }),

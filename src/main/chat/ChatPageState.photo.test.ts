@@ -3,7 +3,7 @@ import type { Row } from '../../chat_repository/rows';
 import { FALLBACK_FAILURE_TEXT } from '../../image_features/texts';
 import { FormatError } from '../../shared/FormatError';
 import { ONE_PER_SECOND_TEXT } from '../../shared/texts';
-import { CONVERSATION, ME, openRoom } from '../../test_support/fakeRoom';
+import { CONVERSATION, ME, openRoom, unreachableError } from '../../test_support/fakeRoom';
 import { deferred } from '../../test_support/homeFakes';
 
 const UPLOAD_LIMIT_TEXT = '사진 업로드가 너무 잦습니다. 잠시 후 다시 시도하세요.';
@@ -180,6 +180,25 @@ describe('_sendPhoto', () => {
     expect(room.repo.send.mock.calls.map(([, clientId, body, path]) => [clientId, body, path])).toEqual([
       [failed.client_message_id, '사진', failed.image_path],
       [failed.client_message_id, '사진', failed.image_path],
+    ]);
+    expect(state._messages).toHaveLength(1);
+    expect(state._status(state._messages[0] as Row)).toBe('전송됨');
+  });
+
+  it('sends an uploaded photo that reached nobody again when the network is back, no upload again', async () => {
+    const { state, room, photos, connectivity } = await openedRoom();
+    room.repo.send.mockRejectedValueOnce(unreachableError());
+    await state._sendPhoto();
+    const failed = state._messages[0] as Row;
+    expect(state._status(failed)).toBe('실패 · 눌러서 재전송');
+
+    connectivity.goOnline();
+    await settle();
+
+    expect(photos.upload).toHaveBeenCalledTimes(1);
+    expect(room.repo.send.mock.calls.map(([, clientId, , path]) => [clientId, path])).toEqual([
+      [failed.client_message_id, failed.image_path],
+      [failed.client_message_id, failed.image_path],
     ]);
     expect(state._messages).toHaveLength(1);
     expect(state._status(state._messages[0] as Row)).toBe('전송됨');

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Row } from '../../chat_repository/rows';
 import { FALLBACK_FAILURE_TEXT } from '../../image_features/texts';
 import { ONE_PER_SECOND_TEXT } from '../../shared/texts';
-import { CONVERSATION, FakeRoom, ME, openRoom, PEER } from '../../test_support/fakeRoom';
+import { CONVERSATION, FakeRoom, ME, openRoom, PEER, unreachableError } from '../../test_support/fakeRoom';
 import { deferred } from '../../test_support/homeFakes';
 import {
   CHANNEL_ERROR_TEXT,
@@ -332,6 +332,131 @@ describe('sending', () => {
     state._send();
     await settle();
     expect(room.repo.send).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('resending when the connection is back', () => {
+  const REFUSED = { message: 'RATE_LIMIT', code: 'P0001', details: null, hint: null };
+
+  /** A room whose sends of `bodies` each failed as `failure`, one second apart. */
+  async function withFailed(bodies: string[], failure: () => unknown) {
+    const opened = openRoom();
+    opened.state.start();
+    await settle();
+    for (const body of bodies) {
+      opened.room.repo.send.mockRejectedValueOnce(failure());
+      opened.state.setInput(body);
+      opened.state._send();
+      await settle();
+      await vi.advanceTimersByTimeAsync(1000);
+    }
+    return opened;
+  }
+
+  const statuses = (state: ChatPageState) =>
+    state._messages.map((row) => `${row.body}:${state._status(row)}`);
+
+  it.each([
+    [
+      'the channel subscribes again',
+      (o: Awaited<ReturnType<typeof withFailed>>) => o.room.events?.onStatus('SUBSCRIBED'),
+    ],
+    ['the network comes back', (o: Awaited<ReturnType<typeof withFailed>>) => o.connectivity.goOnline()],
+    [
+      'the app returns to the foreground',
+      (o: Awaited<ReturnType<typeof withFailed>>) => {
+        o.lifecycle.report('paused');
+        o.lifecycle.report('resumed');
+      },
+    ],
+  ])('a send that reached nobody goes again, same client id, when %s', async (_case, reconnect) => {
+    const opened = await withFailed(['첫째', '둘째'], unreachableError);
+    const { state, room, showError } = opened;
+    expect(statuses(state)).toEqual(['첫째:실패 · 눌러서 재전송', '둘째:실패 · 눌러서 재전송']);
+    expect(showError).toHaveBeenCalledTimes(2);
+    const [first, second] = state._messages.map((row) => row.client_message_id as string);
+    const held = deferred<Row>();
+    room.repo.send.mockReturnValueOnce(held.promise);
+    reconnect(opened);
+    // Both show as sending while the first goes out; the second waits for it, keeping the order.
+    expect(statuses(state)).toEqual(['첫째:전송 중', '둘째:전송 중']);
+    await settle();
+    expect(room.repo.send).toHaveBeenCalledTimes(3);
+    held.resolve(room.store(ME, '첫째', first));
+    await settle();
+    expect(room.repo.send.mock.calls.slice(2).map((call) => call[1])).toEqual([first, second]);
+    expect(statuses(state)).toEqual(['첫째:전송됨', '둘째:전송됨']);
+    expect(room.stored.map((row) => row.client_message_id)).toEqual([first, second]);
+    expect(showError).toHaveBeenCalledTimes(2);
+
+    // Stored once each: a later reconnection sends nothing.
+    reconnect(opened);
+    await settle();
+    expect(room.repo.send).toHaveBeenCalledTimes(4);
+  });
+
+  it('a refusal waits for the tap; reconnections leave it failed', async () => {
+    const { state, room, connectivity } = await withFailed(['거절'], () => REFUSED);
+    connectivity.goOnline();
+    room.events?.onStatus('SUBSCRIBED');
+    await settle();
+    expect(room.repo.send).toHaveBeenCalledTimes(1);
+    expect(statuses(state)).toEqual(['거절:실패 · 눌러서 재전송']);
+    state._resend(state._messages[0] as Row);
+    await settle();
+    expect(statuses(state)).toEqual(['거절:전송됨']);
+  });
+
+  it('a resend that again reaches nobody waits quietly with the rest, and goes on the next reconnection', async () => {
+    const { state, room, connectivity, showError } = await withFailed(['하나', '둘', '셋'], unreachableError);
+    room.repo.send.mockRejectedValueOnce(unreachableError());
+    connectivity.goOnline();
+    await settle();
+    // The first went out and failed again; the others were not tried and are back to failed.
+    expect(room.repo.send).toHaveBeenCalledTimes(4);
+    expect(statuses(state)).toEqual([
+      '하나:실패 · 눌러서 재전송',
+      '둘:실패 · 눌러서 재전송',
+      '셋:실패 · 눌러서 재전송',
+    ]);
+    expect(showError).toHaveBeenCalledTimes(3);
+
+    // The member taps the second one meanwhile; the next reconnection sends the other two.
+    state._resend(state._messages[1] as Row);
+    await settle();
+    room.events?.onStatus('SUBSCRIBED');
+    await settle();
+    expect(room.stored.map((row) => row.body)).toEqual(['둘', '하나', '셋']);
+    expect(room.repo.send).toHaveBeenCalledTimes(7);
+    expect(statuses(state)).toEqual(['둘:전송됨', '하나:전송됨', '셋:전송됨']);
+  });
+
+  it('a resend refused on the way shows its text and stops waiting, while the rest go on', async () => {
+    const { state, room, connectivity, showError } = await withFailed(['하나', '둘'], unreachableError);
+    room.repo.send.mockRejectedValueOnce(REFUSED);
+    connectivity.goOnline();
+    await settle();
+    expect(showError).toHaveBeenLastCalledWith(ONE_PER_SECOND_TEXT);
+    expect(statuses(state)).toEqual(['둘:전송됨', '하나:실패 · 눌러서 재전송']);
+    connectivity.goOnline();
+    await settle();
+    expect(room.repo.send).toHaveBeenCalledTimes(4);
+  });
+
+  it('resends nothing while blocked, nor after the screen went away', async () => {
+    const blocked = await withFailed(['막힘'], unreachableError);
+    blocked.room.blockState = { blocked: true, by_me: true };
+    await vi.advanceTimersByTimeAsync(15_000);
+    blocked.connectivity.goOnline();
+    await settle();
+    expect(blocked.room.repo.send).toHaveBeenCalledTimes(1);
+
+    const closed = await withFailed(['닫힘'], unreachableError);
+    closed.state.dispose();
+    expect(closed.connectivity.listeners).toBe(0);
+    closed.lifecycle.report('resumed');
+    await settle();
+    expect(closed.room.repo.send).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -1,10 +1,12 @@
 import { type ChatRepository, HISTORY_PAGE_SIZE } from '../../chat_repository/ChatRepository';
 import type { Row } from '../../chat_repository/rows';
+import { isUnreachable } from '../../chat_repository/unreachable';
 import { friendlyFailure } from '../../image_features/friendlyFailure';
 import type { PhotoSource } from '../../image_features/photoDialogs';
 import type { ChannelStatus } from '../../shared/channelStatus';
 import type {
   Clock,
+  Connectivity,
   Lifecycle,
   LifecycleState,
   ScreenNavigator,
@@ -83,6 +85,7 @@ export interface ChatPageDeps {
   backend: RoomBackend;
   clock: Clock;
   lifecycle: Lifecycle;
+  connectivity: Connectivity;
   navigator: ScreenNavigator;
   showError: ShowError;
   topMost: TopMost;
@@ -146,6 +149,10 @@ export class ChatPageState extends ScreenState<ChatSnapshot> {
   private _scroll: ScrollController | undefined;
 
   private readonly list = new MessageList();
+  /** Client message ids of failed copies whose request got no answer from the backend. */
+  private readonly _waitingForConnection = new Set<string>();
+  private _resending = false;
+  private stopConnectivity: (() => void) | undefined;
   private stopLifecycle: (() => void) | undefined;
 
   constructor(private readonly deps: ChatPageDeps) {
@@ -200,6 +207,7 @@ export class ChatPageState extends ScreenState<ChatSnapshot> {
   override start(): void {
     const { lifecycle, backend, clock, conversationId } = this.deps;
     this.stopLifecycle = lifecycle.observe((state) => this.onLifecycle(state));
+    this.stopConnectivity = this.deps.connectivity.onOnline(() => void this._resendWaiting());
     this._foreground = lifecycle.state === undefined || lifecycle.state === 'resumed';
     this._channel = backend.openChannel(conversationId, {
       onInsert: (row) => this.onInsert(row),
@@ -215,6 +223,8 @@ export class ChatPageState extends ScreenState<ChatSnapshot> {
     this._blockTimer = undefined;
     this.stopLifecycle?.();
     this.stopLifecycle = undefined;
+    this.stopConnectivity?.();
+    this.stopConnectivity = undefined;
     this._focus = undefined;
     this._scroll = undefined;
     this._channel?.remove();
@@ -224,7 +234,9 @@ export class ChatPageState extends ScreenState<ChatSnapshot> {
 
   private onLifecycle(state: LifecycleState): void {
     this._foreground = state === 'resumed';
-    if (this._foreground) void this._sync();
+    if (!this._foreground) return;
+    void this._sync();
+    void this._resendWaiting();
   }
 
   private onInsert(row: Row): void {
@@ -250,6 +262,7 @@ export class ChatPageState extends ScreenState<ChatSnapshot> {
     switch (status) {
       case 'SUBSCRIBED':
         void this._sync();
+        void this._resendWaiting();
         return;
       case 'CHANNEL_ERROR':
         if (!this.disposed) this.set({ _error: CHANNEL_ERROR_TEXT });
@@ -389,41 +402,89 @@ export class ChatPageState extends ScreenState<ChatSnapshot> {
     void this._transmit(copy);
   }
 
-  /** Sends a local copy (again, with the same client message id) and settles its state. */
-  async _transmit(row: Row): Promise<void> {
+  /**
+   * Sends a local copy (again, with the same client message id) and settles its state. A copy
+   * whose request got no answer waits for the connection to come back (`_resendWaiting`); a
+   * refusal waits for the member's tap. An automatic resend that again reaches nobody shows no
+   * text: the member saw it the first time.
+   */
+  async _transmit(row: Row, options: { automatic?: boolean } = {}): Promise<void> {
     const listed = this.list.find(row) ?? row;
+    const clientId = String(row.client_message_id);
+    this._waitingForConnection.delete(clientId);
     if (listed.local_state === 'failed') {
       this.list.replace(listed, { ...listed, local_state: 'sending' });
       this.publishMessages();
     }
     try {
       const imagePath = typeof row.image_path === 'string' ? row.image_path : null;
-      const stored = await this._repo.send(
-        this.conversationId,
-        String(row.client_message_id),
-        String(row.body),
-        imagePath,
-      );
+      const stored = await this._repo.send(this.conversationId, clientId, String(row.body), imagePath);
       if (this.disposed) return;
       this._merge(stored);
       this.publishMessages();
       this._markVisible();
     } catch (error) {
       if (this.disposed) return;
+      const unanswered = isUnreachable(error);
       const current = this.list.findByClientId(row.client_message_id);
       if (current && (current.id === undefined || current.id === null)) {
         this.list.replace(current, { ...current, local_state: 'failed' });
         this.publishMessages();
+        if (unanswered) this._waitingForConnection.add(clientId);
       }
-      this.deps.showError(friendlyFailure(error));
+      if (!(options.automatic && unanswered)) this.deps.showError(friendlyFailure(error));
       await this._refreshBlock();
     }
   }
 
   /** The tap on a failed status line: resends while no block stands. */
   _resend(row: Row): void {
-    if (row.local_state !== 'failed' || this.snapshot._blocked) return;
-    void this._transmit(row);
+    const listed = this.list.find(row);
+    if (listed?.local_state !== 'failed' || this.snapshot._blocked) return;
+    void this._transmit(listed);
+  }
+
+  /**
+   * The connection is back (the channel subscribed again, the network returned, the app came to
+   * the foreground): the copies that failed for want of an answer go out again through
+   * `_transmit`, oldest first and one at a time so the peer reads them in the order written, all
+   * showing "sending" meanwhile. When one again reaches nobody, the rest go back to waiting.
+   */
+  async _resendWaiting(): Promise<void> {
+    if (this._resending || this.disposed || this.snapshot._blocked) return;
+    const waiting = this.list
+      .toArray()
+      .filter(
+        (row) =>
+          row.local_state === 'failed' && this._waitingForConnection.has(String(row.client_message_id)),
+      );
+    if (waiting.length === 0) return;
+    this._resending = true;
+    for (const row of waiting) this.list.replace(row, { ...row, local_state: 'sending' });
+    this.publishMessages();
+    try {
+      for (const [index, row] of waiting.entries()) {
+        const listed = this.list.find(row);
+        if (listed?.local_state !== 'sending') continue;
+        await this._transmit(listed, { automatic: true });
+        if (this.disposed) return;
+        if (this._waitingForConnection.has(String(row.client_message_id))) {
+          this.putBackToWaiting(waiting.slice(index + 1));
+          return;
+        }
+      }
+    } finally {
+      this._resending = false;
+    }
+  }
+
+  /** Copies marked "sending" by `_resendWaiting` that it did not send: "failed" again, still waiting. */
+  private putBackToWaiting(rows: readonly Row[]): void {
+    for (const row of rows) {
+      const listed = this.list.find(row);
+      if (listed?.local_state === 'sending') this.list.replace(listed, { ...listed, local_state: 'failed' });
+    }
+    this.publishMessages();
   }
 
   /** Fetches the page before the oldest confirmed message shown. */
