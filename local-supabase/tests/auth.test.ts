@@ -97,6 +97,22 @@ describe('sign-up with e-mail confirmation', () => {
     expect(taken.data.user?.identities).toEqual([]);
   });
 
+  it.each(['xx:;x@x.x', 'two@at@example.com', 'space in@example.com', 'dot@-leading-hyphen.example'])(
+    'refuses the malformed address %s at sign-up and in the admin API',
+    async (email) => {
+      const refusal = {
+        status: 400,
+        code: 'validation_failed',
+        message: 'Unable to validate email address: invalid format',
+      };
+      const signedUp = await t.client().auth.signUp({ email, password: 'a-good-password' });
+      expect(signedUp.error).toMatchObject(refusal);
+      expect(signedUp.data.session).toBeNull();
+      const created = await t.admin().auth.admin.createUser({ email, password: 'a-good-password' });
+      expect(created.error).toMatchObject(refusal);
+    },
+  );
+
   it('sends an unlisted redirect address back to the site address', async () => {
     const email = uniqueEmail();
     await t.client().auth.signUp({

@@ -89,5 +89,7 @@ let counter = 0;
 /** A fresh e-mail address per call, unique across parallel test files. */
 export function uniqueEmail(label = 'member'): string {
   counter += 1;
-  return `${label}.${process.pid}.${Date.now().toString(36)}.${counter}@example.com`;
+  // auth takes only the ASCII letters of the HTML standard's address format, as hosted auth does
+  const local = label.replace(/[^A-Za-z0-9.-]/g, '') || 'member';
+  return `${local}.${process.pid}.${Date.now().toString(36)}.${counter}@example.com`;
 }
