@@ -1,7 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HttpError } from '../src/context';
-import type { Relation } from '../src/db/catalog';
+import type { RestRelation } from '../src/db/catalog';
 import { parseReadParams } from '../src/rest/parse';
+import { planRead } from '../src/rest/plan';
+import type { CatalogueReader } from '../src/rest/schemaCache';
+import { tableSource } from '../src/rest/source';
 import { buildRead } from '../src/rest/sql';
 import { startTestStack, type TestStack } from './helpers';
 
@@ -45,7 +48,7 @@ const HOSTILE = [
   '\n',
 ];
 const COLUMNS = ['id', 'owner', 'body', 'weird "name"'];
-const RELATION: Relation = {
+const RELATION: RestRelation = {
   oid: 1,
   schema: 'public',
   name: 'canary',
@@ -54,11 +57,19 @@ const RELATION: Relation = {
   primaryKey: ['id'],
   rowSecurity: true,
   replicaIdentityFull: false,
+  foreignKeys: [],
+  computed: [],
+};
+/** A catalogue that knows only the canary table. */
+const CATALOGUE: CatalogueReader = {
+  relation: async (schema, name) => (schema === 'public' && name === 'canary' ? RELATION : undefined),
+  functions: async () => [],
+  usedCache: false,
 };
 const ALLOWED_NAMES = new Set(['public', 'canary', '_t', '_r', ...COLUMNS]);
 /** Everything the generated SQL may contain once quoted names and placeholders are taken out. */
 const GRAMMAR =
-  /^(?:\s+|select|count|int|as|n|coalesce|json_agg|json_build_object|to_json|text|body|from|where|and|not|is|null|true|false|unknown|order|by|asc|desc|nulls|first|last|limit|offset|any|like|ilike|'\[\]'|\$\d+|::|->|<>|<=|>=|[=<>(),.*]|0)+$/;
+  /^(?:\s+|select|count|int|as|n|coalesce|json_agg|row_to_json|text|body|from|where|and|or|not|is|null|true|false|unknown|order|by|asc|desc|nulls|first|last|limit|offset|any|all|like|ilike|'\[\]'|\$\d+|::|->>|->|<>|<=|>=|~\*|~|[=<>(),.*]|0)+$/;
 
 function random(seed: number): () => number {
   let state = seed;
@@ -93,24 +104,32 @@ function hostileQuery(next: () => number): URLSearchParams {
   return query;
 }
 
-/** Takes the quoted names out of the text, checking that each is a catalogue name. */
+/** The stack's own aliases of the statement's parts. */
+const OWN_ALIAS = /^_[a-z]+\d*$/;
+
+/**
+ * Takes the quoted names out of the text, checking that each is a catalogue name or one of the
+ * stack's aliases; only an output name (right after `as`) may be any text.
+ */
 function withoutNames(text: string): string {
-  return text.replace(/"((?:[^"]|"")*)"/g, (_match, inner: string) => {
+  return text.replace(/( as )?"((?:[^"]|"")*)"/g, (_match, as: string | undefined, inner: string) => {
     const name = inner.replaceAll('""', '"');
-    if (!ALLOWED_NAMES.has(name)) throw new Error(`a name from outside the catalogue reached SQL: ${name}`);
+    if (!as && !ALLOWED_NAMES.has(name) && !OWN_ALIAS.test(name))
+      throw new Error(`a name from outside the catalogue reached SQL: ${name}`);
     return ' ';
   });
 }
 
 describe('query strings cannot change what SQL runs', () => {
-  it('writes only catalogue names and fixed grammar into SQL, everything else as parameters', () => {
+  it('writes only catalogue names and fixed grammar into SQL, everything else as parameters', async () => {
     const next = random(20261219);
     let built = 0;
     for (let round = 0; round < 10000; round++) {
       const query = hostileQuery(next);
       let sql: { text: string; values: unknown[] };
       try {
-        sql = buildRead(RELATION, parseReadParams(query), { single: next() < 0.2 });
+        const plan = await planRead(CATALOGUE, tableSource(RELATION), parseReadParams(query));
+        sql = buildRead(plan, { single: next() < 0.2, stripNulls: false, csv: false });
       } catch (error) {
         expect(error).toBeInstanceOf(HttpError);
         expect((error as HttpError).status).toBe(400);
@@ -148,7 +167,8 @@ describe('hostile query strings against the running stack', () => {
       });
       statuses.add(response.status);
       const body = await response.json();
-      if (response.status >= 400) expect(typeof body.code).toBe('string');
+      if (response.status >= 400) expect(typeof body.code, JSON.stringify(body)).toBe('string');
+      expect(response.status, JSON.stringify(body)).toBeLessThan(500);
     }
     expect([...statuses].every((status) => [200, 206, 400, 404, 406].includes(status))).toBe(true);
     const { rows } = await t.db.pool.query('select id, body from public.canary order by id');

@@ -89,9 +89,75 @@ export function hasColumn(relation: Relation, name: string): boolean {
   return relation.columns.some((column) => column.name === name);
 }
 
-export interface FunctionInput {
+/** A foreign key between two relations, seen from either side. */
+export interface ForeignKey {
+  constraint: string;
+  /** The referencing table and its columns. */
+  from: { schema: string; name: string; columns: string[] };
+  /** The referenced table and its columns. */
+  to: { schema: string; name: string; columns: string[] };
+  /** Whether the referencing columns are unique, so that the reference is one-to-one. */
+  unique: boolean;
+}
+
+/** A function taking the relation's row, read as if it were a column (a computed field). */
+export interface ComputedField {
   name: string;
-  /** The type as the catalogue formats it (format_type), for the argument's cast. */
+  schema: string;
+}
+
+/** A relation REST serves, with what its embedding and computed fields need. */
+export interface RestRelation extends Relation {
+  /** Foreign keys of this relation and those that reference it. */
+  foreignKeys: ForeignKey[];
+  computed: ComputedField[];
+}
+
+/** The relation `schema`.`name` that REST may serve, with its foreign keys and computed fields. */
+export async function findRestRelation(
+  db: Queryable,
+  schema: string,
+  name: string,
+): Promise<RestRelation | undefined> {
+  const relation = await findRelation(db, schema, name);
+  if (!relation) return undefined;
+  const { rows } = await db.query<{ fks: ForeignKey[] | null; computed: ComputedField[] | null }>(
+    `select (select json_agg(json_build_object(
+               'constraint', k.conname::text,
+               'from', json_build_object('schema', fn.nspname::text, 'name', fc.relname::text,
+                 'columns', array(select a.attname::text from unnest(k.conkey) with ordinality u(n, i)
+                                    join pg_catalog.pg_attribute a on a.attrelid = k.conrelid and a.attnum = u.n
+                                   order by u.i)),
+               'to', json_build_object('schema', tn.nspname::text, 'name', tc.relname::text,
+                 'columns', array(select a.attname::text from unnest(k.confkey) with ordinality u(n, i)
+                                    join pg_catalog.pg_attribute a on a.attrelid = k.confrelid and a.attnum = u.n
+                                   order by u.i)),
+               'unique', exists(select 1 from pg_catalog.pg_index x
+                                 where x.indrelid = k.conrelid and x.indisunique and x.indpred is null
+                                   and x.indkey::int2[] @> k.conkey and x.indkey::int2[] <@ k.conkey))
+             order by k.conname)
+              from pg_catalog.pg_constraint k
+              join pg_catalog.pg_class fc on fc.oid = k.conrelid
+              join pg_catalog.pg_namespace fn on fn.oid = fc.relnamespace
+              join pg_catalog.pg_class tc on tc.oid = k.confrelid
+              join pg_catalog.pg_namespace tn on tn.oid = tc.relnamespace
+             where k.contype = 'f' and (k.conrelid = c.oid or k.confrelid = c.oid)) as fks,
+            (select json_agg(json_build_object('name', p.proname::text, 'schema', pn.nspname::text) order by p.proname)
+               from pg_catalog.pg_proc p
+               join pg_catalog.pg_namespace pn on pn.oid = p.pronamespace
+              where p.pronamespace = c.relnamespace and p.prokind = 'f' and not p.proretset
+                and p.pronargs >= 1 and p.pronargs - p.pronargdefaults <= 1
+                and p.proargtypes[0] = c.reltype) as computed
+       from pg_catalog.pg_class c where c.oid = $1`,
+    [relation.oid],
+  );
+  return { ...relation, foreignKeys: rows[0]?.fks ?? [], computed: rows[0]?.computed ?? [] };
+}
+
+export interface FunctionInput {
+  /** '' for an unnamed parameter. */
+  name: string;
+  /** The type as the catalogue formats it (format_type), for the argument's conversion. */
   type: string;
   hasDefault: boolean;
 }
@@ -104,6 +170,12 @@ export interface DbFunction {
   inputs: FunctionInput[];
   returnsSet: boolean;
   shape: ReturnShape;
+  /** The columns of a composite result, in order. */
+  columns: string[];
+  /** The table or view whose rows the function returns, so that its relationships apply. */
+  table?: { schema: string; name: string };
+  /** The signature as PostgREST names it in its refusals: `public.f(a => integer)`. */
+  signature: string;
 }
 
 interface FunctionRow {
@@ -114,28 +186,42 @@ interface FunctionRow {
   retset: boolean;
   typtype: string;
   rettype: string;
+  type_columns: string[];
+  table_schema: string | null;
+  table_name: string | null;
 }
 
 const INPUT_MODES = new Set(['i', 'b', 'v']);
+const OUTPUT_MODES = new Set(['o', 'b', 't']);
 
 function toFunction(schema: string, name: string, row: FunctionRow): DbFunction {
   const inputs: FunctionInput[] = [];
+  const outputs: string[] = [];
   row.types.forEach((type, index) => {
     const mode = row.modes[index] ?? 'i';
     if (INPUT_MODES.has(mode)) inputs.push({ name: row.names[index] ?? '', type, hasDefault: false });
+    if (OUTPUT_MODES.has(mode) && row.modes.length > 0) outputs.push(row.names[index] ?? '');
   });
   for (let i = inputs.length - row.defaults; i < inputs.length; i++) {
     const input = inputs[i];
     if (input) input.hasDefault = true;
   }
   const hasOutputs = row.modes.some((mode) => mode === 'o' || mode === 't');
-  const shape: ReturnShape =
-    row.rettype === 'void'
-      ? 'void'
-      : row.typtype === 'c' || (row.rettype === 'record' && hasOutputs)
-        ? 'composite'
-        : 'scalar';
-  return { schema, name, inputs, returnsSet: row.retset, shape };
+  const composite = row.typtype === 'c' || (row.rettype === 'record' && hasOutputs);
+  const shape: ReturnShape = row.rettype === 'void' ? 'void' : composite ? 'composite' : 'scalar';
+  const signature = `${schema}.${name}(${inputs.map((input) => `${input.name ? `${input.name} => ` : ''}${input.type}`).join(', ')})`;
+  return {
+    schema,
+    name,
+    inputs,
+    returnsSet: row.retset,
+    shape,
+    columns: hasOutputs ? outputs : row.type_columns,
+    signature,
+    ...(row.table_schema && row.table_name
+      ? { table: { schema: row.table_schema, name: row.table_name } }
+      : {}),
+  };
 }
 
 /** The overloads of a function callable through /rpc (plain functions, not procedures). */
@@ -147,10 +233,16 @@ export async function findFunctions(db: Queryable, schema: string, name: string)
                     from unnest(coalesce(p.proallargtypes, p.proargtypes::oid[])) with ordinality as t(oid, i)
                    order by t.i) as types,
             p.pronargdefaults::int as defaults, p.proretset as retset, rt.typtype::text as typtype,
-            pg_catalog.format_type(p.prorettype, null) as rettype
+            pg_catalog.format_type(p.prorettype, null) as rettype,
+            array(select a.attname::text from pg_catalog.pg_attribute a
+                   where a.attrelid = rt.typrelid and a.attnum > 0 and not a.attisdropped
+                   order by a.attnum) as type_columns,
+            tn.nspname::text as table_schema, tc.relname::text as table_name
        from pg_catalog.pg_proc p
        join pg_catalog.pg_namespace n on n.oid = p.pronamespace
        join pg_catalog.pg_type rt on rt.oid = p.prorettype
+       left join pg_catalog.pg_class tc on tc.oid = rt.typrelid and tc.relkind in ('r', 'v', 'm', 'f', 'p')
+       left join pg_catalog.pg_namespace tn on tn.oid = tc.relnamespace
       where n.nspname = $1 and p.proname = $2 and p.prokind = 'f'
       order by p.oid`,
     [schema, name],

@@ -1,48 +1,29 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { PoolClient } from 'pg';
 import { HttpError, type Identity, type Service, type ServiceFactory, type StackContext } from '../context';
-import type { DbFunction, Relation } from '../db/catalog';
-import { decodePathSegment, isRecord, readJson, sendJsonText } from '../http';
+import type { RestRelation as Relation } from '../db/catalog';
+import { decodePathSegment, isRecord, readBody, readJson, sendJsonText } from '../http';
 import { fromPgError, isPgError, restError } from './errors';
-import { parseReadParams, parseSelect, RESERVED, splitTopLevel, unquoteName } from './parse';
+import { chooseFunction } from './functions';
+import { parseReadParams, type ReadParams, splitTopLevel, unquoteName } from './parse';
+import { planRead, type ReadPlan } from './plan';
+import { type AnswerFormat, negotiate, type Preferences, parsePrefer } from './prefer';
 import { type CatalogueReader, SchemaCache } from './schemaCache';
+import { type CallArgs, functionSource, Params, type Source, tableSource, writtenSource } from './source';
 import {
-  buildCall,
-  buildCount,
-  buildDelete,
-  buildInsert,
-  buildRead,
-  buildUpdate,
+  buildScalarCall,
   type Conflict,
-  type Returning,
+  countSql,
+  deleteSql,
+  insertSql,
+  readSql,
+  updateSql,
+  writeAnswerSql,
 } from './sql';
 
 const PREFIX = '/rest/v1';
 const EXPOSED_SCHEMAS = ['public'];
-const SINGLE_OBJECT = 'application/vnd.pgrst.object+json';
 const BODY_LIMIT = 10 * 1024 * 1024;
-
-interface Preferences {
-  representation: boolean;
-  count: boolean;
-  resolution?: 'merge' | 'ignore';
-}
-
-function parsePrefer(header: string | string[] | undefined): Preferences {
-  const values = (Array.isArray(header) ? header.join(',') : (header ?? ''))
-    .split(',')
-    .map((part) => part.trim());
-  const resolution = values.includes('resolution=merge-duplicates')
-    ? 'merge'
-    : values.includes('resolution=ignore-duplicates')
-      ? 'ignore'
-      : undefined;
-  return {
-    representation: values.includes('return=representation'),
-    count: values.some((value) => /^count=(exact|planned|estimated)$/.test(value)),
-    ...(resolution ? { resolution } : {}),
-  };
-}
 
 function singularityError(rows: number): HttpError {
   return restError(
@@ -62,34 +43,12 @@ function invalidBody(): HttpError {
   return restError(400, 'PGRST102', 'Empty or invalid json');
 }
 
-function functionNotFound(name: string, keys: string[]): HttpError {
-  const list = [...keys].sort().join(', ');
-  const withParams = keys.length ? `with parameters ${list}` : 'without parameters';
-  return restError(
-    404,
-    'PGRST202',
-    `Could not find the function public.${name}${keys.length ? `(${list})` : ' without parameters'} in the schema cache`,
-    `Searched for the function public.${name} ${withParams} or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`,
-  );
-}
-
-/** The overload whose input names cover the given keys and whose required inputs are all given. */
-function chooseFunction(overloads: DbFunction[], keys: string[]): DbFunction | undefined {
-  return overloads.find((fn) => {
-    const names = new Set(fn.inputs.map((input) => input.name));
-    return (
-      keys.every((key) => names.has(key)) &&
-      fn.inputs.every((input) => input.hasDefault || keys.includes(input.name))
-    );
-  });
-}
-
 interface Call {
   req: IncomingMessage;
   res: ServerResponse;
   url: URL;
   identity: Identity;
-  single: boolean;
+  format: AnswerFormat;
   prefer: Preferences;
   schema: string;
   head: boolean;
@@ -125,23 +84,51 @@ interface Reply {
   headers?: Record<string, string>;
 }
 
-async function readTable(call: Call, db: PoolClient, relation: Relation): Promise<Reply> {
-  const request = parseReadParams(call.url.searchParams);
-  const total = call.prefer.count
-    ? (await db.query<{ n: number }>(buildCount(relation, request.filters))).rows[0]?.n
-    : undefined;
-  const sql = buildRead(relation, request, { single: call.single });
-  const { n, body } = (await db.query<{ n: number; body: string | null }>(sql)).rows[0] as {
-    n: number;
-    body: string | null;
-  };
-  if (call.single && n !== 1) throw singularityError(n);
+function checkMaxAffected(call: Call, rows: number): void {
+  const max = call.prefer.maxAffected;
+  if (call.prefer.strict && max !== undefined && rows > max) {
+    throw restError(
+      400,
+      'PGRST124',
+      'Query result exceeds max-affected preference constraint',
+      `The query affects ${rows} rows`,
+    );
+  }
+}
+
+/** Reads rows from a source with the request's select, filters, order and range. */
+async function readRows(
+  call: Call,
+  db: PoolClient,
+  catalogue: CatalogueReader,
+  source: Source,
+  request: ReadParams,
+  objectAnswer = false,
+): Promise<Reply & { rows: number }> {
+  const plan = await planRead(catalogue, source, request);
+  const single = call.format.single || objectAnswer;
+  const shape = { single, stripNulls: call.format.stripNulls, csv: call.format.csv };
+  let total: number | undefined;
+  if (call.prefer.count) {
+    const params = new Params();
+    total = (await db.query<{ n: number }>({ text: countSql(plan, params), values: params.values })).rows[0]
+      ?.n;
+  }
+  const params = new Params();
+  const { n, body } = (
+    await db.query<{ n: number; body: string | null }>({
+      text: readSql(plan, shape, params),
+      values: params.values,
+    })
+  ).rows[0] as { n: number; body: string | null };
+  if (call.format.single && n !== 1) throw singularityError(n);
   const offset = request.offset ?? 0;
   const partial = total !== undefined && (offset > 0 || offset + n < total);
   return {
     status: partial ? 206 : 200,
-    body: body ?? '[]',
+    body: body ?? (single ? 'null' : '[]'),
     headers: { 'Content-Range': contentRange(offset, n, total) },
+    rows: n,
   };
 }
 
@@ -157,47 +144,75 @@ function conflictOf(call: Call, relation: Relation): Conflict {
   if (!call.prefer.resolution) return undefined;
   const listed = call.url.searchParams.get('on_conflict');
   const columns = listed ? splitTopLevel(listed, ',').map(unquoteName) : relation.primaryKey;
-  if (columns.length === 0)
+  if (columns.length === 0 || columns.some((name) => name === ''))
     throw restError(400, 'PGRST100', 'on_conflict requires a column list for a table without primary key');
   return { columns, action: call.prefer.resolution };
 }
 
-async function writeTable(call: Call, db: PoolClient, relation: Relation, payload: unknown): Promise<Reply> {
+/** The write statement of a request, or an answer when there is nothing to write. */
+function writeStatement(
+  call: Call,
+  relation: Relation,
+  payload: unknown,
+  request: ReadParams,
+  params: Params,
+): string | number {
   const method = call.req.method;
-  const filters = parseReadParams(filtersOnly(call.url.searchParams)).filters;
-  const returning: Returning = call.prefer.representation
-    ? { select: parseSelect(call.url.searchParams.get('select')), single: call.single }
-    : undefined;
-  let sql: { text: string; values: unknown[] } | undefined;
   if (method === 'POST') {
     const rows = Array.isArray(payload) ? payload : [payload];
     if (!rows.every(isRecord)) throw invalidBody();
-    if (rows.length === 0) return finishWrite(call, 201, 0, '[]');
+    if (rows.length === 0) return 201;
     const columns = writtenColumns(call, rows as Record<string, unknown>[]);
     if (columns.length === 0 && rows.length > 1) throw invalidBody();
-    sql = buildInsert(
+    return insertSql(
       relation,
       rows as Record<string, unknown>[],
       columns,
-      conflictOf(call, relation),
-      returning,
+      { conflict: conflictOf(call, relation), missingDefault: call.prefer.missingDefault },
+      params,
     );
-  } else if (method === 'PATCH') {
-    if (!isRecord(payload)) throw invalidBody();
-    if (Object.keys(payload).length === 0) return finishWrite(call, 200, 0, '[]');
-    sql = buildUpdate(relation, payload, filters, returning);
-  } else {
-    sql = buildDelete(relation, filters, returning);
   }
-  const result = await db.query<{ n: number; body: string | null }>(sql);
-  const rows = returning ? (result.rows[0]?.n ?? 0) : (result.rowCount ?? 0);
-  if (call.single && rows !== 1) throw singularityError(rows);
-  return finishWrite(
-    call,
-    method === 'POST' ? 201 : 200,
-    rows,
-    returning ? (result.rows[0]?.body ?? '[]') : undefined,
-  );
+  if (method === 'PATCH') {
+    if (!isRecord(payload)) throw invalidBody();
+    if (Object.keys(payload).length === 0) return 200;
+    return updateSql(relation, payload, request.where, params);
+  }
+  return deleteSql(relation, request.where, params);
+}
+
+async function writeTable(
+  call: Call,
+  db: PoolClient,
+  catalogue: CatalogueReader,
+  relation: Relation,
+  payload: unknown,
+): Promise<Reply> {
+  const request = parseReadParams(call.url.searchParams);
+  const params = new Params();
+  const write = writeStatement(call, relation, payload, request, params);
+  const created = call.req.method === 'POST' ? 201 : 200;
+  if (typeof write === 'number') return finishWrite(call, write, 0, '[]');
+  if (!call.prefer.representation) {
+    const result = await db.query({ text: write, values: params.values });
+    const rows = result.rowCount ?? 0;
+    checkMaxAffected(call, rows);
+    if (call.format.single && rows !== 1) throw singularityError(rows);
+    return finishWrite(call, created, rows, undefined);
+  }
+  const plan: ReadPlan = await planRead(catalogue, writtenSource(relation), { ...request, where: [] });
+  const shape = { single: call.format.single, stripNulls: call.format.stripNulls, csv: call.format.csv };
+  const text = writeAnswerSql(write, plan, shape, params);
+  const row = (
+    await db.query<{ affected: number; inserted: number; body: string | null }>({
+      text,
+      values: params.values,
+    })
+  ).rows[0] as { affected: number; inserted: number; body: string | null };
+  checkMaxAffected(call, row.affected);
+  if (call.format.single && row.affected !== 1) throw singularityError(row.affected);
+  const status =
+    call.req.method === 'POST' && call.prefer.resolution === 'merge' && row.inserted === 0 ? 200 : created;
+  return finishWrite(call, status, row.affected, row.body ?? (call.format.single ? 'null' : '[]'));
 }
 
 function finishWrite(call: Call, status: number, rows: number, body: string | undefined): Reply {
@@ -206,11 +221,36 @@ function finishWrite(call: Call, status: number, rows: number, body: string | un
   return { status: status === 201 ? 201 : 204, headers };
 }
 
-/** The query without the parameters that shape a write's answer. */
-function filtersOnly(query: URLSearchParams): URLSearchParams {
-  const filters = new URLSearchParams();
-  for (const [key, value] of query) if (!RESERVED.has(key)) filters.append(key, value);
-  return filters;
+/** A function call's arguments from the query (GET, HEAD) or the body (POST). */
+interface FunctionInput {
+  keys: string[];
+  args: CallArgs;
+  /** The body, when a function taking one unnamed parameter may take it whole. */
+  whole?: { type: 'json' | 'text' | 'bytea'; value: unknown };
+}
+
+async function functionInput(call: Call, queryArgs: Record<string, string>): Promise<FunctionInput> {
+  if (call.req.method === 'GET' || call.req.method === 'HEAD') {
+    return { keys: Object.keys(queryArgs), args: { kind: 'named', json: queryArgs } };
+  }
+  const type = (call.req.headers['content-type'] ?? 'application/json').split(';')[0]?.trim().toLowerCase();
+  if (type === 'text/plain' || type === 'application/octet-stream') {
+    const raw = await readBody(call.req, BODY_LIMIT);
+    const value = type === 'text/plain' ? raw.toString('utf8') : `\\x${raw.toString('hex')}`;
+    return {
+      keys: [],
+      args: { kind: 'single', value },
+      whole: { type: type === 'text/plain' ? 'text' : 'bytea', value },
+    };
+  }
+  const payload = await readJson(call.req, invalidBody, {}, BODY_LIMIT);
+  if (!isRecord(payload)) {
+    return { keys: [], args: { kind: 'single', value: payload }, whole: { type: 'json', value: payload } };
+  }
+  const listed = call.url.searchParams.get('columns');
+  const keys =
+    listed !== null ? splitTopLevel(listed, ',').map(unquoteName).filter(Boolean) : Object.keys(payload);
+  return { keys, args: { kind: 'named', json: payload }, whole: { type: 'json', value: payload } };
 }
 
 async function callFunction(
@@ -218,33 +258,67 @@ async function callFunction(
   db: PoolClient,
   catalogue: CatalogueReader,
   name: string,
-  args: Record<string, unknown>,
 ): Promise<Reply> {
-  const keys = Object.keys(args);
-  const fn = chooseFunction(await catalogue.functions(call.schema, name), keys);
-  if (!fn) throw functionNotFound(name, keys);
-  const sql = buildCall(fn, args, call.single);
-  const result = await db.query<{ n?: number; body: string | null }>(sql);
-  if (fn.shape === 'void') return { status: 204 };
-  const row = result.rows[0] ?? { body: null };
-  if (fn.returnsSet) {
-    const rows = row.n ?? 0;
-    if (call.single && rows !== 1) throw singularityError(rows);
-    return { status: 200, body: row.body ?? (call.single ? 'null' : '[]') };
+  const queryArgs: Record<string, string> = {};
+  const read = call.req.method === 'GET' || call.req.method === 'HEAD';
+  const request = parseReadParams(call.url.searchParams, read ? { args: queryArgs } : {});
+  const input = await functionInput(call, queryArgs);
+  const overloads = await catalogue.functions(call.schema, name);
+  const { fn, single: takesWhole } = chooseFunction(
+    call.schema,
+    name,
+    overloads,
+    input.keys,
+    read ? undefined : input.whole?.type,
+  );
+  const args: CallArgs = takesWhole ? { kind: 'single', value: input.whole?.value } : input.args;
+  if (fn.shape !== 'composite') {
+    if (
+      request.where.length > 0 ||
+      request.embedded.size > 0 ||
+      request.order.length > 0 ||
+      call.url.searchParams.has('select')
+    ) {
+      throw restError(
+        400,
+        'PGRST100',
+        `filters, select and order apply only to functions returning rows, not to ${call.schema}.${name}`,
+      );
+    }
+    const result = await db.query<{ n?: number; body: string | null }>(
+      buildScalarCall(fn, args, call.format.single),
+    );
+    if (fn.shape === 'void') return { status: 204 };
+    const row = result.rows[0] ?? { body: null };
+    if (fn.returnsSet) {
+      const rows = row.n ?? 0;
+      if (call.format.single && rows !== 1) throw singularityError(rows);
+      return { status: 200, body: row.body ?? (call.format.single ? 'null' : '[]') };
+    }
+    return { status: 200, body: row.body ?? 'null' };
   }
-  return { status: 200, body: row.body ?? 'null' };
-}
-
-async function functionArguments(call: Call): Promise<Record<string, unknown>> {
-  if (call.req.method === 'GET' || call.req.method === 'HEAD')
-    return Object.fromEntries(call.url.searchParams);
-  const payload = await readJson(call.req, invalidBody, {}, BODY_LIMIT);
-  if (!isRecord(payload)) throw invalidBody();
-  return payload;
+  if (call.prefer.strict && call.prefer.maxAffected !== undefined && !fn.returnsSet) {
+    throw restError(
+      400,
+      'PGRST128',
+      'Function must return SETOF or TABLE when max-affected preference is used with handling=strict',
+    );
+  }
+  const relation = fn.table ? await catalogue.relation(fn.table.schema, fn.table.name) : undefined;
+  const { rows, ...reply } = await readRows(
+    call,
+    db,
+    catalogue,
+    functionSource(fn, relation, args),
+    request,
+    !fn.returnsSet,
+  );
+  checkMaxAffected(call, rows);
+  return reply;
 }
 
 /** Our refusals and SQLSTATEs for names the catalogue no longer has in the shape we knew. */
-const SCHEMA_REFUSALS = new Set(['PGRST202', 'PGRST205', '42703']);
+const SCHEMA_REFUSALS = new Set(['PGRST200', 'PGRST202', 'PGRST204', 'PGRST205', '42703']);
 const SCHEMA_SQLSTATES = new Set(['42883', '42P01', '42703', '42804', '42809']);
 
 /** Whether a failed request may have been built from a catalogue entry that DDL has changed. */
@@ -261,12 +335,18 @@ function isConnectionFailure(error: unknown): boolean {
   return code === 'ECONNREFUSED' || code === 'ECONNRESET' || code === '57P01' || code === '57P03';
 }
 
+/** Thrown to end a `tx=rollback` transaction after its answer was computed. */
+class RolledBack {
+  constructor(readonly reply: Reply) {}
+}
+
 /**
- * PostgREST's slice that supabase-js uses: table reads with filters, order, limit and single
- * objects, writes, and function calls. Every request runs in one transaction as the caller's
- * role with its JWT claims, so row-level security decides what is seen and written. Table
- * and function descriptions come from a schema cache; a request that fails in a way a stale
- * entry could explain (a failed statement changed nothing) runs once more from the catalogue.
+ * PostgREST's interface as supabase-js speaks it: table reads with filters, logic trees, order,
+ * ranges and embedded resources, writes and upserts, and function calls whose rows take the same
+ * filters. Every request runs in one transaction as the caller's role with its JWT claims, so
+ * row-level security decides what is seen and written. Table and function descriptions come
+ * from a schema cache; a request that fails in a way a stale entry could explain (a failed
+ * statement changed nothing) runs once more from the catalogue.
  */
 export const createRest: ServiceFactory = async (ctx: StackContext): Promise<Service> => {
   const schemaCache = new SchemaCache(ctx.db.pool, ctx.db.connectionString, (line) => ctx.log(line));
@@ -283,13 +363,12 @@ export const createRest: ServiceFactory = async (ctx: StackContext): Promise<Ser
         sendJsonText(res, 200, '{}');
         return;
       }
-      const accept = req.headers.accept ?? '';
       const call: Call = {
         req,
         res,
         url,
         identity,
-        single: accept.includes(SINGLE_OBJECT),
+        format: negotiate(req.headers),
         prefer: parsePrefer(req.headers.prefer),
         schema: requestSchema(req),
         head: req.method === 'HEAD',
@@ -308,21 +387,37 @@ export const createRest: ServiceFactory = async (ctx: StackContext): Promise<Ser
               return value;
             })
           : undefined;
-      const args = rpc ? await functionArguments(call) : {};
+      const answer = async (db: PoolClient, catalogue: CatalogueReader): Promise<Reply> => {
+        if (call.prefer.timezone !== undefined)
+          await db.query(`select pg_catalog.set_config('timezone', $1, true)`, [call.prefer.timezone]);
+        if (rpc) return callFunction(call, db, catalogue, decodePathSegment(rpc[1] as string));
+        const relation = await relationOrFail(
+          catalogue,
+          call.schema,
+          decodePathSegment((table as RegExpExecArray)[1] as string),
+        );
+        if (readMethods.includes(method)) {
+          const { rows: _rows, ...reply } = await readRows(
+            call,
+            db,
+            catalogue,
+            tableSource(relation),
+            parseReadParams(url.searchParams),
+          );
+          return reply;
+        }
+        return writeTable(call, db, catalogue, relation, payload);
+      };
       const attempt = (fresh: boolean): Promise<Reply> => {
         let catalogue: CatalogueReader | undefined;
-        const answer = ctx.asRole(identity, async (db) => {
+        const run = ctx.asRole(identity, async (db) => {
           catalogue = schemaCache.reader(db, fresh);
-          if (rpc) return callFunction(call, db, catalogue, decodePathSegment(rpc[1] as string), args);
-          const relation = await relationOrFail(
-            catalogue,
-            call.schema,
-            decodePathSegment((table as RegExpExecArray)[1] as string),
-          );
-          if (readMethods.includes(method)) return readTable(call, db, relation);
-          return writeTable(call, db, relation, payload);
+          const reply = await answer(db, catalogue);
+          if (call.prefer.rollback) throw new RolledBack(reply);
+          return reply;
         });
-        return answer.catch((error: unknown) => {
+        return run.catch((error: unknown) => {
+          if (error instanceof RolledBack) return error.reply;
           if (!fresh && catalogue?.usedCache && isSchemaError(error)) return attempt(true);
           throw error;
         });
@@ -342,7 +437,13 @@ export const createRest: ServiceFactory = async (ctx: StackContext): Promise<Ser
         res.writeHead(reply.status, reply.headers ?? {}).end();
         return;
       }
-      sendJsonText(res, reply.status, reply.body, reply.headers ?? {}, call.head);
+      sendJsonText(
+        res,
+        reply.status,
+        reply.body,
+        { 'Content-Type': call.format.contentType, ...(reply.headers ?? {}) },
+        call.head,
+      );
     },
   };
 };

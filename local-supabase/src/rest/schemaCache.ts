@@ -1,5 +1,10 @@
 import type pg from 'pg';
-import { type DbFunction, findFunctions, findRelation, type Relation } from '../db/catalog';
+import {
+  type DbFunction,
+  findFunctions,
+  findRestRelation,
+  type RestRelation as Relation,
+} from '../db/catalog';
 import { ReconnectingListener } from '../db/listener';
 import { applySchema } from '../db/schemaSetup';
 
@@ -90,7 +95,7 @@ export class SchemaCache {
     };
     return {
       relation: (schema, name) =>
-        cached(this.relations, `${schema}.${name}`, () => findRelation(db, schema, name)),
+        cached(this.relations, `${schema}.${name}`, () => findRestRelation(db, schema, name)),
       functions: async (schema, name) =>
         (await cached(this.functionLists, `${schema}.${name}`, async () => {
           const found = await findFunctions(db, schema, name);

@@ -1,47 +1,80 @@
-import { type DbFunction, hasColumn, type Relation } from '../db/catalog';
+import { type DbFunction, hasColumn, type RestRelation as Relation } from '../db/catalog';
 import { quoteIdent as quote } from '../db/quote';
 import { restError } from './errors';
-import type { Filter, OrderItem, ReadParams, SelectItem } from './parse';
+import type { Condition, Field, OrderItem, SelectItem, Test } from './parse';
+import { fieldKey } from './parse';
+import type { EmbedPlan, ReadPlan } from './plan';
+import { type CallArgs, callText, Params, type Source, tableName, tableSource } from './source';
 
 /**
- * SQL text for REST requests. Only names found in the catalogue are written into the text,
- * always through the stack's identifier quoter; every value from the request, including
- * JSON keys used as aliases, is a bound parameter.
+ * SQL text for REST requests. Only names found in the catalogue, the stack's own aliases and the
+ * request's output names are written into the text, always through the identifier quoter; every
+ * value from the request is a bound parameter.
  */
 export interface Sql {
   text: string;
   values: unknown[];
 }
 
-class Params {
-  readonly values: unknown[] = [];
-  add(value: unknown): string {
-    this.values.push(value);
-    return `$${this.values.length}`;
+/** Aliases of the statement's parts, numbered so that nested resources never collide. */
+class Aliases {
+  private next = 0;
+  take(prefix: string): string {
+    this.next += 1;
+    return `_${prefix}${this.next}`;
   }
 }
 
-function tableName(relation: Relation): string {
-  return `${quote(relation.schema)}.${quote(relation.name)}`;
+interface Scope {
+  source: Source;
+  alias: string;
 }
 
-/** The quoted column, or PostgREST's 42703 refusal for a column the table does not have. */
-function column(relation: Relation, name: string): string {
-  if (!hasColumn(relation, name)) {
-    throw restError(400, '42703', `column ${relation.name}.${name} does not exist`);
+/** The quoted column, or PostgREST's 42703 refusal for a column the source does not have. */
+function columnRef(scope: Scope, name: string): string {
+  if (scope.source.columns.includes(name)) return `${quote(scope.alias)}.${quote(name)}`;
+  const computed = scope.source.relation?.computed.find((fn) => fn.name === name);
+  if (computed) return `${quote(computed.schema)}.${quote(computed.name)}(${quote(scope.alias)})`;
+  throw restError(400, '42703', `column ${scope.source.label}.${name} does not exist`);
+}
+
+function fieldSql(scope: Scope, field: Field, params: Params): string {
+  let sql = columnRef(scope, field.name);
+  for (const step of field.json) {
+    const key = step.index ? `${params.add(Number(step.key))}::int` : `${params.add(step.key)}::text`;
+    sql = `(${sql} ${step.arrow} ${key})`;
   }
-  return quote(name);
+  return sql;
 }
 
-const COMPARISONS = {
+const QUANT_SQL = {
   eq: '=',
-  neq: '<>',
-  lt: '<',
-  lte: '<=',
   gt: '>',
   gte: '>=',
+  lt: '<',
+  lte: '<=',
   like: 'like',
   ilike: 'ilike',
+  match: '~',
+  imatch: '~*',
+};
+const SIMPLE_SQL = {
+  neq: '<>',
+  cs: '@>',
+  cd: '<@',
+  ov: '&&',
+  sl: '<<',
+  sr: '>>',
+  nxr: '&<',
+  nxl: '&>',
+  adj: '-|-',
+  isdistinct: 'is distinct from',
+};
+const FTS_SQL = {
+  fts: 'to_tsquery',
+  plfts: 'plainto_tsquery',
+  phfts: 'phraseto_tsquery',
+  wfts: 'websearch_to_tsquery',
 };
 const IS_SQL = {
   null: 'is null',
@@ -51,185 +84,345 @@ const IS_SQL = {
   unknown: 'is unknown',
 };
 
-function filterSql(relation: Relation, filter: Filter, params: Params): string {
-  const target = `${quote('_t')}.${column(relation, filter.column)}`;
-  let condition: string;
-  switch (filter.op) {
+function likePattern(text: string): string {
+  return text.replaceAll('*', '%');
+}
+
+/** `{a,b}` of a quantified filter, as the list of its items. */
+function quantifiedList(value: string): string[] {
+  const inner = value.trim();
+  if (!inner.startsWith('{') || !inner.endsWith('}'))
+    throw restError(400, 'PGRST100', `failed to parse filter (${value})`, 'expecting a list in braces');
+  const body = inner.slice(1, -1);
+  return body === '' ? [] : body.split(',').map((item) => item.trim().replace(/^"(.*)"$/s, '$1'));
+}
+
+function testSql(target: string, test: Test, params: Params): string {
+  switch (test.op) {
     case 'in':
-      condition = `${target} = any(${params.add(filter.value)})`;
-      break;
+      return `${target} = any(${params.add(test.value)})`;
     case 'is':
-      condition = `${target} ${IS_SQL[filter.value]}`;
-      break;
+      return `${target} ${IS_SQL[test.value]}`;
+    case 'fts':
+    case 'plfts':
+    case 'phfts':
+    case 'wfts': {
+      const config = test.config !== undefined ? `${params.add(test.config)}::regconfig, ` : '';
+      return `${target} @@ ${FTS_SQL[test.op]}(${config}${params.add(test.value)})`;
+    }
+    case 'eq':
+    case 'gt':
+    case 'gte':
+    case 'lt':
+    case 'lte':
     case 'like':
     case 'ilike':
-      condition = `${target} ${COMPARISONS[filter.op]} ${params.add(filter.value.replaceAll('*', '%'))}`;
-      break;
+    case 'match':
+    case 'imatch': {
+      const like = test.op === 'like' || test.op === 'ilike';
+      if (test.quantifier) {
+        const items = quantifiedList(test.value).map((item) => (like ? likePattern(item) : item));
+        return `${target} ${QUANT_SQL[test.op]} ${test.quantifier}(${params.add(items)})`;
+      }
+      return `${target} ${QUANT_SQL[test.op]} ${params.add(like ? likePattern(test.value) : test.value)}`;
+    }
     default:
-      condition = `${target} ${COMPARISONS[filter.op]} ${params.add(filter.value)}`;
+      return `${target} ${SIMPLE_SQL[test.op]} ${params.add(test.value)}`;
   }
-  return filter.negate ? `not (${condition})` : condition;
 }
 
-export function whereSql(relation: Relation, filters: Filter[], params: Params): string {
-  if (filters.length === 0) return '';
-  return ` where ${filters.map((filter) => filterSql(relation, filter, params)).join(' and ')}`;
+function conditionSql(scope: Scope, condition: Condition, params: Params): string {
+  if (condition.kind === 'tree') {
+    const joined = condition.items.map((item) => conditionSql(scope, item, params)).join(` ${condition.op} `);
+    return condition.negate ? `not (${joined})` : `(${joined})`;
+  }
+  const sql = testSql(fieldSql(scope, condition.field, params), condition.test, params);
+  return condition.negate ? `not (${sql})` : sql;
 }
 
-function orderSql(relation: Relation, order: OrderItem[]): string {
+function orderSql(scope: Scope, order: OrderItem[], params: Params): string {
   if (order.length === 0) return '';
   const items = order.map((item) => {
+    if (item.relation !== undefined) {
+      throw restError(
+        400,
+        'PGRST100',
+        `failed to parse order (${item.relation}(${item.field.name}))`,
+        'ordering by a column of an embedded resource is not supported by the local stack',
+      );
+    }
     const nulls = item.nulls ? ` nulls ${item.nulls}` : '';
-    return `${quote('_t')}.${column(relation, item.column)} ${item.descending ? 'desc' : 'asc'}${nulls}`;
+    return `${fieldSql(scope, item.field, params)} ${item.descending ? 'desc' : 'asc'}${nulls}`;
   });
   return ` order by ${items.join(', ')}`;
 }
 
-interface Projection {
-  /** The columns read from the source, aliased `_t`. */
-  inner: string;
-  /** The JSON value of one projected row, aliased `_r`. */
-  row: string;
+function castSql(sql: string, cast: string | undefined): string {
+  return cast === undefined ? sql : `(${sql})::${cast}`;
 }
 
-function projection(relation: Relation, select: SelectItem[], params: Params): Projection {
-  if (select.length === 1 && select[0]?.kind === 'all')
-    return { inner: `${quote('_t')}.*`, row: `to_json(${quote('_r')})` };
-  const pairs: { key: string; column: string }[] = [];
-  for (const item of select) {
-    if (item.kind === 'all') for (const { name } of relation.columns) pairs.push({ key: name, column: name });
-    else pairs.push({ key: item.alias, column: item.column });
+interface Built {
+  select: string[];
+  joins: string[];
+  where: string[];
+}
+
+function embedSql(
+  scope: Scope,
+  embed: EmbedPlan,
+  params: Params,
+  aliases: Aliases,
+  built: Built,
+  omitLimits: boolean,
+): void {
+  const joinAlias = aliases.take('j');
+  const rowAlias = aliases.take('e');
+  const child = nodeSql(embed.node, params, aliases, { parent: scope, embed }, omitLimits);
+  const key = embed.item.alias ?? embed.item.name;
+  const join = embed.item.inner ? 'inner join lateral' : 'left join lateral';
+  if (embed.item.spread) {
+    built.joins.push(`${join} (${child}) as ${quote(joinAlias)} on true`);
+    built.select.push(`${quote(joinAlias)}.*`);
+    return;
   }
-  const columns = [...new Set(pairs.map((pair) => pair.column))];
-  const inner = columns.map((name) => `${quote('_t')}.${column(relation, name)}`).join(', ');
-  const row = `json_build_object(${pairs.map((pair) => `${params.add(pair.key)}::text, ${quote('_r')}.${quote(pair.column)}`).join(', ')})`;
-  return { inner, row };
+  const body = embed.toOne
+    ? `select row_to_json(${quote(rowAlias)}) as body from (${child}) as ${quote(rowAlias)}`
+    : `select json_agg(${quote(rowAlias)}) as body from (${child}) as ${quote(rowAlias)}`;
+  const on = embed.toOne || !embed.item.inner ? 'true' : `${quote(joinAlias)}.body is not null`;
+  built.joins.push(`${join} (${body}) as ${quote(joinAlias)} on ${on}`);
+  const value = embed.toOne ? `${quote(joinAlias)}.body` : `coalesce(${quote(joinAlias)}.body, '[]')`;
+  built.select.push(`${value} as ${quote(key)}`);
 }
 
-/** The aggregate of a projected row set: its count and its JSON (one object when `single`). */
-function aggregate(row: string, single: boolean): string {
-  const body = single ? `(json_agg(${row}) -> 0)::text` : `coalesce(json_agg(${row}), '[]')::text`;
-  return `count(*)::int as n, ${body} as body`;
+/** How a child resource's rows are tied to its parent's row. */
+function correlation(child: Scope, link: { parent: Scope; embed: EmbedPlan }, aliases: Aliases): string {
+  const { join } = link.embed;
+  const pairs = (
+    pairsList: [string, string][],
+    left: Scope,
+    leftAlias: string,
+    right: Scope,
+    rightAlias: string,
+  ) =>
+    pairsList
+      .map(
+        ([l, r]) =>
+          `${quote(leftAlias)}.${quote(mustHave(left, l))} = ${quote(rightAlias)}.${quote(mustHave(right, r))}`,
+      )
+      .join(' and ');
+  if (join.kind === 'direct') return pairs(join.pairs, link.parent, link.parent.alias, child, child.alias);
+  const junction = aliases.take('m');
+  const junctionScope: Scope = { source: tableSource(join.junction), alias: junction };
+  return `exists (select 1 from ${tableName(join.junction)} as ${quote(junction)} where ${pairs(
+    join.toParent,
+    junctionScope,
+    junction,
+    link.parent,
+    link.parent.alias,
+  )} and ${pairs(join.toChild, junctionScope, junction, child, child.alias)})`;
 }
 
-export interface ReadOptions {
+function mustHave(scope: Scope, name: string): string {
+  if (!scope.source.columns.includes(name))
+    throw restError(400, '42703', `column ${scope.source.label}.${name} does not exist`);
+  return name;
+}
+
+function selectItemsSql(
+  scope: Scope,
+  select: SelectItem[],
+  embeds: EmbedPlan[],
+  params: Params,
+  aliases: Aliases,
+  built: Built,
+  omitLimits: boolean,
+): void {
+  let embedIndex = 0;
+  for (const item of select) {
+    if (item.kind === 'all') built.select.push(`${quote(scope.alias)}.*`);
+    else if (item.kind === 'field') {
+      const sql = castSql(fieldSql(scope, item.field, params), item.cast);
+      built.select.push(`${sql} as ${quote(item.alias ?? fieldKey(item.field))}`);
+    } else {
+      const embed = embeds[embedIndex++];
+      if (!embed) throw new Error('an embedded resource was not planned');
+      embedSql(scope, embed, params, aliases, built, omitLimits);
+    }
+  }
+}
+
+/** The rows of one resource of the request as a select statement (columns named as answered). */
+function nodeSql(
+  plan: ReadPlan,
+  params: Params,
+  aliases: Aliases,
+  link: { parent: Scope; embed: EmbedPlan } | undefined,
+  omitLimits: boolean,
+): string {
+  const scope: Scope = { source: plan.source, alias: aliases.take('t') };
+  const from = plan.source.from(scope.alias, params);
+  const built: Built = { select: [], joins: [], where: [] };
+  selectItemsSql(scope, plan.select, plan.embeds, params, aliases, built, omitLimits && !link);
+  if (link) built.where.push(correlation(scope, link, aliases));
+  for (const condition of plan.params.where) built.where.push(conditionSql(scope, condition, params));
+  const where = built.where.length ? ` where ${built.where.join(' and ')}` : '';
+  const root = !link;
+  const ranged = !(root && omitLimits);
+  const order = ranged ? orderSql(scope, plan.params.order, params) : '';
+  const limit = ranged && plan.params.limit !== undefined ? ` limit ${params.add(plan.params.limit)}` : '';
+  const offset =
+    ranged && plan.params.offset !== undefined ? ` offset ${params.add(plan.params.offset)}` : '';
+  const list = built.select.length ? built.select.join(', ') : 'null';
+  const joins = built.joins.length ? ` ${built.joins.join(' ')}` : '';
+  return `select ${list} from ${from}${joins}${where}${order}${limit}${offset}`;
+}
+
+export interface AnswerShape {
+  /** One object instead of an array. */
   single: boolean;
+  /** Keys whose value is null are left out (Accept: ...;nulls=stripped). */
+  stripNulls: boolean;
+  /** Comma-separated values: a header line of the keys, then one line a row, as PostgREST writes them. */
+  csv: boolean;
 }
 
-export function buildRead(relation: Relation, request: ReadParams, options: ReadOptions): Sql {
+function bodySql(shape: AnswerShape): string {
+  const r = quote('_r');
+  if (shape.csv) {
+    const header = `coalesce((select string_agg(${quote('_k')}, ',') from json_object_keys((array_agg(row_to_json(${r})))[1]) as ${quote('_k')}), '')`;
+    return `${header} || chr(10) || coalesce(string_agg(substring(${r}::text, 2, length(${r}::text) - 2), chr(10)), '')`;
+  }
+  const row = shape.stripNulls ? `json_strip_nulls(row_to_json(${r}))` : `row_to_json(${r})`;
+  return shape.single ? `(json_agg(${row}) -> 0)::text` : `coalesce(json_agg(${row}), '[]')::text`;
+}
+
+/** A select of one row: the number of rows `n` of a read and their answer `body`. */
+export function readSql(plan: ReadPlan, shape: AnswerShape, params: Params): string {
+  const rows = nodeSql(plan, params, new Aliases(), undefined, false);
+  return `select count(*)::int as n, ${bodySql(shape)} as body from (${rows}) as ${quote('_r')}`;
+}
+
+/** The number of rows a read would answer without its limit and offset. */
+export function countSql(plan: ReadPlan, params: Params): string {
+  const rows = nodeSql(plan, params, new Aliases(), undefined, true);
+  return `select count(*)::int as n from (${rows}) as ${quote('_c')}`;
+}
+
+export function buildRead(plan: ReadPlan, shape: AnswerShape): Sql {
   const params = new Params();
-  const shape = projection(relation, request.select, params);
-  const where = whereSql(relation, request.filters, params);
-  const order = orderSql(relation, request.order);
-  const limit = request.limit !== undefined ? ` limit ${params.add(request.limit)}` : '';
-  const offset = request.offset !== undefined ? ` offset ${params.add(request.offset)}` : '';
-  const inner = `select ${shape.inner} from ${tableName(relation)} ${quote('_t')}${where}${order}${limit}${offset}`;
-  return {
-    text: `select ${aggregate(shape.row, options.single)} from (${inner}) ${quote('_r')}`,
-    values: params.values,
-  };
+  return { text: readSql(plan, shape, params), values: params.values };
 }
 
-export function buildCount(relation: Relation, filters: Filter[]): Sql {
+export function buildCount(plan: ReadPlan): Sql {
   const params = new Params();
-  const where = whereSql(relation, filters, params);
-  return {
-    text: `select count(*)::int as n from ${tableName(relation)} ${quote('_t')}${where}`,
-    values: params.values,
-  };
+  return { text: countSql(plan, params), values: params.values };
 }
 
-/** How written rows are answered: as JSON rows, or only counted. */
-export type Returning = { select: SelectItem[]; single: boolean } | undefined;
-
-function wrapWrite(relation: Relation, write: string, returning: Returning, params: Params): string {
-  if (!returning) return write;
-  const shape = projection(relation, returning.select, params);
-  return `with ${quote('_w')} as (${write} returning *) select ${aggregate(shape.row, returning.single)} from (select ${shape.inner} from ${quote('_w')} ${quote('_t')}) ${quote('_r')}`;
+export function whereSql(source: Source, where: Condition[], params: Params, alias: string): string {
+  if (where.length === 0) return '';
+  const scope: Scope = { source, alias };
+  return ` where ${where.map((condition) => conditionSql(scope, condition, params)).join(' and ')}`;
 }
 
 export type Conflict = { columns: string[]; action: 'merge' | 'ignore' } | undefined;
 
-export function buildInsert(
+export interface InsertOptions {
+  conflict: Conflict;
+  /** Keys missing from a row take the column's default instead of null. */
+  missingDefault: boolean;
+}
+
+function columnName(relation: Relation, name: string): string {
+  if (!hasColumn(relation, name)) {
+    throw restError(
+      400,
+      'PGRST204',
+      `Could not find the '${name}' column of '${relation.name}' in the schema cache`,
+    );
+  }
+  return quote(name);
+}
+
+/** The statement that writes rows; its `returning *` feeds the answer's read. */
+export function insertSql(
   relation: Relation,
   rows: Record<string, unknown>[],
   columns: string[],
-  conflict: Conflict,
-  returning: Returning,
-): Sql {
-  const params = new Params();
+  options: InsertOptions,
+  params: Params,
+): string {
   const table = tableName(relation);
   let write: string;
   if (columns.length === 0) {
-    write = `insert into ${table} as ${quote('_t')} default values`;
+    write = `insert into ${table} as ${quote('_w0')} default values`;
   } else {
-    const list = columns.map((name) => column(relation, name)).join(', ');
-    const source = `json_populate_recordset(null::${table}, ${params.add(JSON.stringify(rows))}::json)`;
-    write = `insert into ${table} as ${quote('_t')} (${list}) select ${list} from ${source}`;
+    const list = columns.map((name) => columnName(relation, name)).join(', ');
+    if (options.missingDefault) {
+      const values = rows.map((row) => {
+        const record = `json_populate_record(null::${table}, ${params.add(JSON.stringify(row))}::json)`;
+        const cells = columns.map((name) => (name in row ? `(${record}).${quote(name)}` : 'default'));
+        return `(${cells.join(', ')})`;
+      });
+      write = `insert into ${table} as ${quote('_w0')} (${list}) values ${values.join(', ')}`;
+    } else {
+      const source = `json_populate_recordset(null::${table}, ${params.add(JSON.stringify(rows))}::json)`;
+      write = `insert into ${table} as ${quote('_w0')} (${list}) select ${list} from ${source}`;
+    }
   }
-  if (conflict) {
-    const target = conflict.columns.map((name) => column(relation, name)).join(', ');
-    const updates = columns.filter((name) => !conflict.columns.includes(name));
+  if (options.conflict) {
+    const target = options.conflict.columns.map((name) => columnName(relation, name)).join(', ');
     write +=
-      conflict.action === 'ignore' || updates.length === 0
+      options.conflict.action === 'ignore' || columns.length === 0
         ? ` on conflict (${target}) do nothing`
-        : ` on conflict (${target}) do update set ${updates.map((name) => `${quote(name)} = excluded.${quote(name)}`).join(', ')}`;
+        : ` on conflict (${target}) do update set ${columns.map((name) => `${quote(name)} = excluded.${quote(name)}`).join(', ')}`;
   }
-  return { text: wrapWrite(relation, write, returning, params), values: params.values };
+  return write;
 }
 
-export function buildUpdate(
+export function updateSql(
   relation: Relation,
   values: Record<string, unknown>,
-  filters: Filter[],
-  returning: Returning,
-): Sql {
-  const params = new Params();
+  where: Condition[],
+  params: Params,
+): string {
   const table = tableName(relation);
   const columns = Object.keys(values);
-  const list = columns.map((name) => column(relation, name)).join(', ');
+  const list = columns.map((name) => columnName(relation, name)).join(', ');
   const source = `json_populate_record(null::${table}, ${params.add(JSON.stringify(values))}::json)`;
-  const where = whereSql(relation, filters, params);
-  const write = `update ${table} as ${quote('_t')} set (${list}) = (select ${list} from ${source})${where}`;
-  return { text: wrapWrite(relation, write, returning, params), values: params.values };
+  const filter = whereSql(tableSource(relation), where, params, '_w0');
+  return `update ${table} as ${quote('_w0')} set (${list}) = (select ${list} from ${source})${filter}`;
 }
 
-export function buildDelete(relation: Relation, filters: Filter[], returning: Returning): Sql {
+export function deleteSql(relation: Relation, where: Condition[], params: Params): string {
+  const filter = whereSql(tableSource(relation), where, params, '_w0');
+  return `delete from ${tableName(relation)} as ${quote('_w0')}${filter}`;
+}
+
+/**
+ * A write answered with its rows: `affected` and `inserted` (rows an upsert inserted rather than
+ * updated) next to the read's `n` and `body`, the read taking `writtenSource` rows.
+ */
+export function writeAnswerSql(write: string, plan: ReadPlan, shape: AnswerShape, params: Params): string {
+  const raw = quote('_raw');
+  const inserted = write.startsWith('insert') ? `(${quote('_w0')}.xmax = 0)` : 'false';
+  const ctes = `with ${raw} as (${write} returning ${quote('_w0')} as ${quote('_row')}, ${inserted} as ${quote('_ins')}), ${quote('_written')} as (select (${raw}.${quote('_row')}).* from ${raw})`;
+  const read = readSql(plan, shape, params);
+  return `${ctes} select (select count(*)::int from ${raw}) as affected, (select count(*)::int from ${raw} where ${quote('_ins')}) as inserted, ${quote('_a')}.n, ${quote('_a')}.body from (${read}) as ${quote('_a')}`;
+}
+
+/** A function returning a scalar, a set of scalars or nothing. */
+export function buildScalarCall(fn: DbFunction, args: CallArgs, single: boolean): Sql {
   const params = new Params();
-  const where = whereSql(relation, filters, params);
-  const write = `delete from ${tableName(relation)} as ${quote('_t')}${where}`;
-  return { text: wrapWrite(relation, write, returning, params), values: params.values };
-}
-
-/** A JSON argument as the driver binds it for the parameter's type. */
-function argumentValue(type: string, value: unknown): unknown {
-  if (value === null || value === undefined) return null;
-  if (type === 'json' || type === 'jsonb') return JSON.stringify(value);
-  if (type.endsWith('[]') && Array.isArray(value)) return value;
-  if (typeof value === 'object') return JSON.stringify(value);
-  return String(value);
-}
-
-export function buildCall(fn: DbFunction, args: Record<string, unknown>, single: boolean): Sql {
-  const params = new Params();
-  const named = fn.inputs
-    .filter((input) => input.name in args)
-    .map(
-      (input) =>
-        `${quote(input.name)} := ${params.add(argumentValue(input.type, args[input.name]))}::${input.type}`,
-    );
-  const call = `${quote(fn.schema)}.${quote(fn.name)}(${named.join(', ')})`;
-  if (fn.shape === 'void') return { text: `select ${call}`, values: params.values };
-  if (fn.shape === 'composite') {
-    const rows = `select ${aggregate(`to_json(${quote('_r')})`, single || !fn.returnsSet)} from ${call} ${quote('_r')}`;
-    return { text: rows, values: params.values };
-  }
+  const { prefix, call } = callText(fn, args, params);
+  const from = prefix ? ` from ${prefix.replace(/ cross join lateral $/, '')}` : '';
+  if (fn.shape === 'void') return { text: `select ${call}${from}`, values: params.values };
   if (fn.returnsSet) {
     const value = `${quote('_r')}.${quote('v')}`;
+    const body = single ? `(json_agg(${value}) -> 0)::text` : `coalesce(json_agg(${value}), '[]')::text`;
     return {
-      text: `select ${aggregate(value, single)} from ${call} as ${quote('_r')}(${quote('v')})`,
+      text: `select count(*)::int as n, ${body} as body from ${prefix}${call} as ${quote('_r')}(${quote('v')})`,
       values: params.values,
     };
   }
-  return { text: `select to_json(${call})::text as body`, values: params.values };
+  return { text: `select to_json(${call})::text as body${from}`, values: params.values };
 }

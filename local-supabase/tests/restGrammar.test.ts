@@ -1,0 +1,307 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestStack, type TestStack } from './helpers';
+
+/**
+ * What supabase-js lets a developer write against PostgREST, on a small library schema of its
+ * own: authors, their books, tags through a junction table, and functions over them.
+ */
+const FIXTURE = `
+create table public.authors (id int primary key, name text not null, born date, profile jsonb);
+create table public.books (
+  id int primary key,
+  author_id int references public.authors (id),
+  editor_id int references public.authors (id),
+  title text not null,
+  pages int,
+  tags text[] not null default '{}',
+  printed int4range,
+  summary tsvector,
+  status text not null default 'draft'
+);
+create table public.tags (id int primary key, label text not null);
+create table public.book_tags (
+  book_id int references public.books (id),
+  tag_id int references public.tags (id),
+  primary key (book_id, tag_id)
+);
+create table public.counters (name text primary key, hits int not null default 0, note text default 'none');
+create function public.full_title(public.books) returns text language sql stable
+  as $$ select $1.title || ' (' || coalesce($1.pages, 0) || 'p)' $$;
+create function public.books_of(p_author int) returns setof public.books language sql stable
+  as $$ select * from public.books where author_id = p_author order by id $$;
+create function public.book_stats() returns table (title text, pages int) language sql stable
+  as $$ select title, pages from public.books order by id $$;
+create function public.pick(x int) returns text language sql as $$ select 'int' $$;
+create function public.pick(x text) returns text language sql as $$ select 'text' $$;
+create function public.pick(x int, y int default 1) returns text language sql as $$ select 'two' $$;
+create function public.echo_body(json) returns json language sql as $$ select $1 $$;
+create function public.page_sum(b public.books) returns int language sql as $$ select coalesce(b.pages, 0) + 1 $$;
+insert into public.authors values
+  (1, 'Park', '1970-01-01', '{"city": "Seoul", "tags": ["poet"], "rank": 2}'),
+  (2, 'Kim', null, '{"city": "Busan", "rank": 1}'),
+  (3, 'Lee', '1990-05-05', null);
+insert into public.books values
+  (1, 1, 2, 'Spring Rain', 120, '{poetry,short}', '[1,10)', to_tsvector('english', 'the rain falls in spring'), 'published'),
+  (2, 1, null, 'Winter Sea', 300, '{novel}', '[20,30)', to_tsvector('english', 'a cold sea in winter'), 'draft'),
+  (3, 2, 1, 'Autumn Road', null, '{essay,short}', '[5,15)', to_tsvector('english', 'walking the long road'), 'published');
+insert into public.tags values (1, 'classic'), (2, 'new');
+insert into public.book_tags values (1, 1), (1, 2), (3, 2);
+grant all on all tables in schema public to anon;
+`;
+
+let t: TestStack;
+let db: SupabaseClient;
+
+beforeAll(async () => {
+  t = await startTestStack();
+  await t.db.pool.query(FIXTURE);
+  db = t.client() as unknown as SupabaseClient;
+});
+afterAll(async () => {
+  await t?.stop();
+});
+
+function booksById() {
+  return db.from('books').select('id').order('id');
+}
+type Q = ReturnType<typeof booksById>;
+
+function ids(rows: { id: number }[] | null): number[] {
+  return (rows ?? []).map((row) => row.id);
+}
+
+describe('function results take filters, select, order, ranges and counts', () => {
+  it('filters and shapes the rows of a set-returning function', async () => {
+    const picked = await db.rpc('books_of', { p_author: 1 }).select('id, title').neq('id', 1);
+    expect(picked.error).toBeNull();
+    expect(picked.data).toEqual([{ id: 2, title: 'Winter Sea' }]);
+
+    const ordered = await db.rpc('book_stats').select('title').order('title').limit(2);
+    expect(ordered.data).toEqual([{ title: 'Autumn Road' }, { title: 'Spring Rain' }]);
+
+    const got = await db.rpc('books_of', { p_author: 1 }, { get: true }).eq('title', 'Winter Sea');
+    expect(ids(got.data)).toEqual([2]);
+  });
+
+  it('counts function rows, answers HEAD without a body, and refuses filters on scalars', async () => {
+    const counted = await db.rpc('books_of', { p_author: 1 }, { count: 'exact' }).range(0, 0);
+    expect(counted).toMatchObject({ status: 206, count: 2 });
+    expect(ids(counted.data)).toEqual([1]);
+
+    const head = await db.rpc('books_of', { p_author: 1 }, { head: true, count: 'exact' });
+    expect(head).toMatchObject({ status: 200, count: 2, data: null, error: null });
+
+    const scalar = await db.rpc('pick', { x: 1, y: 2 }).eq('pick', 'two');
+    expect(scalar.error?.code).toBe('PGRST100');
+  });
+
+  it('embeds the relationships of the table a function returns', async () => {
+    const { data, error } = await db
+      .rpc('books_of', { p_author: 2 })
+      .select('title, author:authors!author_id(name)');
+    expect(error).toBeNull();
+    expect(data).toEqual([{ title: 'Autumn Road', author: { name: 'Kim' } }]);
+  });
+});
+
+describe('function arguments', () => {
+  it('chooses the overload the argument names match, and refuses an ambiguous call with 300', async () => {
+    expect((await db.rpc('pick', { x: 1, y: 5 })).data).toBe('two');
+    const ambiguous = await db.rpc('pick', { x: 1 });
+    expect(ambiguous.status).toBe(300);
+    expect(ambiguous.error).toMatchObject({ code: 'PGRST203' });
+    expect(ambiguous.error?.message).toContain('public.pick(x => integer)');
+  });
+
+  it('passes a whole JSON body to a single unnamed parameter and builds row arguments', async () => {
+    const echoed = await db.rpc('echo_body', [1, { a: 'b' }] as never);
+    expect(echoed.data).toEqual([1, { a: 'b' }]);
+    const row = await db.rpc('page_sum', { b: { id: 9, title: 'x', pages: 41, tags: ['a'] } });
+    expect(row).toMatchObject({ error: null, data: 42 });
+  });
+});
+
+describe('filters', () => {
+  it.each([
+    ['cs', (q: Q) => q.contains('tags', ['short']), [1, 3]],
+    ['cd', (q: Q) => q.containedBy('tags', ['poetry', 'short', 'x']), [1]],
+    ['ov', (q: Q) => q.overlaps('tags', ['novel', 'essay']), [2, 3]],
+    ['sl', (q: Q) => q.rangeLt('printed', '[15,20)'), [1, 3]],
+    ['sr', (q: Q) => q.rangeGt('printed', '[1,4)'), [2, 3]],
+    ['nxr', (q: Q) => q.rangeLte('printed', '[1,12)'), [1]],
+    ['nxl', (q: Q) => q.rangeGte('printed', '[5,6)'), [2, 3]],
+    ['adj', (q: Q) => q.rangeAdjacent('printed', '[10,20)'), [1, 2]],
+    ['fts', (q: Q) => q.textSearch('summary', 'rain & spring', { config: 'english' }), [1]],
+    ['plfts', (q: Q) => q.textSearch('summary', 'cold winter', { type: 'plain', config: 'english' }), [2]],
+    ['phfts', (q: Q) => q.textSearch('summary', 'long road', { type: 'phrase', config: 'english' }), [3]],
+    ['wfts', (q: Q) => q.textSearch('summary', 'sea -rain', { type: 'websearch', config: 'english' }), [2]],
+    ['match', (q: Q) => q.match({ status: 'published', author_id: 2 }), [3]],
+    ['~', (q: Q) => q.filter('title', 'match', '^[SW]'), [1, 2]],
+    ['~*', (q: Q) => q.filter('title', 'imatch', 'ROAD$'), [3]],
+    ['isdistinct', (q: Q) => q.filter('pages', 'isdistinct', '300'), [1, 3]],
+    ['like any', (q: Q) => q.likeAnyOf('title', ['Spring*', '*Road']), [1, 3]],
+    ['ilike all', (q: Q) => q.ilikeAllOf('title', ['%r%', '%a%']), [1, 2, 3]],
+    ['or', (q: Q) => q.or('pages.gt.200,and(author_id.eq.2,pages.is.null)'), [2, 3]],
+    ['not.and', (q: Q) => q.or('id.eq.3,not.and(id.gt.0,id.lt.3)'), [3]],
+    ['nested or with quotes', (q: Q) => q.or('title.eq."Spring Rain",title.in.("Winter Sea","x,y")'), [1, 2]],
+    ['jsonb cs', (q: Q) => q.contains('tags', '{novel}'), [2]],
+  ] as [string, (q: Q) => PromiseLike<{ data: unknown; error: unknown }>, number[]][])(
+    '%s',
+    async (_name, apply, expected) => {
+      const { data, error } = await apply(booksById());
+      expect(error).toBeNull();
+      expect(ids(data as { id: number }[])).toEqual(expected);
+    },
+  );
+
+  it('filters, selects and orders by JSON paths and reads computed fields', async () => {
+    const { data, error } = await db
+      .from('authors')
+      .select('id, city:profile->>city, rank:profile->rank')
+      .not('profile', 'is', null)
+      .order('profile->rank');
+    expect(error).toBeNull();
+    expect(data).toEqual([
+      { id: 2, city: 'Busan', rank: 1 },
+      { id: 1, city: 'Seoul', rank: 2 },
+    ]);
+    const json = await db
+      .from('authors')
+      .select('id')
+      .contains('profile', { tags: ['poet'] });
+    expect(ids(json.data)).toEqual([1]);
+    const computed = await db.from('books').select('id, full_title').eq('full_title', 'Autumn Road (0p)');
+    expect(computed.data).toEqual([{ id: 3, full_title: 'Autumn Road (0p)' }]);
+    const cast = await db.from('books').select('pages::text').eq('id', 1).single();
+    expect(cast.data).toEqual({ pages: '120' });
+  });
+
+  it('refuses an unknown operator and an empty name as parse errors, never as SQL errors', async () => {
+    const unknown = await db.from('books').select('id').filter('id', 'nope', '1');
+    expect(unknown.error?.code).toBe('PGRST100');
+    for (const select of ['id,', '""', 'a:']) {
+      const { error, status } = await db.from('books').select(select);
+      expect({ select, status, code: error?.code }).toEqual({ select, status: 400, code: 'PGRST100' });
+    }
+  });
+});
+
+describe('resource embedding', () => {
+  it('embeds to-one and to-many resources, with hints, aliases and many-to-many', async () => {
+    const { data, error } = await db
+      .from('books')
+      .select('id, writer:authors!author_id(name), editor:authors!editor_id(name), tags(label)')
+      .order('id');
+    expect(error).toBeNull();
+    expect(data).toEqual([
+      {
+        id: 1,
+        writer: { name: 'Park' },
+        editor: { name: 'Kim' },
+        tags: [{ label: 'classic' }, { label: 'new' }],
+      },
+      { id: 2, writer: { name: 'Park' }, editor: null, tags: [] },
+      { id: 3, writer: { name: 'Kim' }, editor: { name: 'Park' }, tags: [{ label: 'new' }] },
+    ]);
+    const ambiguous = await db.from('books').select('id, authors(name)');
+    expect(ambiguous).toMatchObject({ status: 300, error: { code: 'PGRST201' } });
+    const none = await db.from('tags').select('id, authors(name)');
+    expect(none).toMatchObject({ status: 400, error: { code: 'PGRST200' } });
+  });
+
+  it('filters, orders and limits embedded rows, and !inner filters the parents', async () => {
+    const authors = await db
+      .from('authors')
+      .select('name, books!author_id(title)')
+      .order('id')
+      .order('title', { referencedTable: 'books', ascending: false })
+      .limit(1, { referencedTable: 'books' });
+    expect(authors.data).toEqual([
+      { name: 'Park', books: [{ title: 'Winter Sea' }] },
+      { name: 'Kim', books: [{ title: 'Autumn Road' }] },
+      { name: 'Lee', books: [] },
+    ]);
+    const inner = await db
+      .from('authors')
+      .select('name, books!author_id!inner(title)', { count: 'exact' })
+      .eq('books.status', 'published')
+      .order('id');
+    expect(inner.data).toEqual([
+      { name: 'Park', books: [{ title: 'Spring Rain' }] },
+      { name: 'Kim', books: [{ title: 'Autumn Road' }] },
+    ]);
+    expect(inner.count).toBe(2);
+    const unknown = await db.from('authors').select('name').eq('books.status', 'x');
+    expect(unknown.error?.code).toBe('PGRST108');
+  });
+
+  it('spreads a to-one resource into its parent and embeds on written rows', async () => {
+    const spread = await db.from('books').select('title, ...authors!author_id(author:name)').eq('id', 3);
+    expect(spread.data).toEqual([{ title: 'Autumn Road', author: 'Kim' }]);
+    const written = await db
+      .from('books')
+      .insert({ id: 10, author_id: 3, title: 'New', tags: [] })
+      .select('id, authors!author_id(name)')
+      .single();
+    expect(written.data).toEqual({ id: 10, authors: { name: 'Lee' } });
+  });
+});
+
+describe('writes', () => {
+  it('answers an upsert with its row, 201 when it inserted and 200 when it only updated', async () => {
+    const inserted = await db.from('counters').upsert({ name: 'a', hits: 1 }).select().single();
+    expect(inserted).toMatchObject({ status: 201, data: { name: 'a', hits: 1 } });
+    const updated = await db.from('counters').upsert({ name: 'a', hits: 2 }).select().single();
+    expect(updated).toMatchObject({ status: 200, data: { name: 'a', hits: 2 } });
+    const keyOnly = await db.from('counters').upsert({ name: 'a' }).select();
+    expect(keyOnly).toMatchObject({ status: 200, data: [{ name: 'a', hits: 2, note: 'none' }] });
+  });
+
+  it('gives missing keys their defaults when asked', async () => {
+    const { data, error } = await db
+      .from('counters')
+      .insert([{ name: 'b' }, { name: 'c', hits: 5, note: null }], { defaultToNull: false })
+      .select()
+      .order('name');
+    expect(error).toBeNull();
+    expect(data).toEqual([
+      { name: 'b', hits: 0, note: 'none' },
+      { name: 'c', hits: 5, note: null },
+    ]);
+  });
+
+  it('rolls back on tx=rollback and keeps to max-affected under handling=strict', async () => {
+    const rolledBack = await db.from('counters').insert({ name: 'gone' }).select().rollback();
+    expect(rolledBack.data).toEqual([{ name: 'gone', hits: 0, note: 'none' }]);
+    expect((await db.from('counters').select().eq('name', 'gone')).data).toEqual([]);
+
+    // the client offers maxAffected only for a database typed as PostgREST 13
+    const update = db.from('books').update({ status: 'x' }).gt('id', 0) as unknown as {
+      maxAffected(rows: number): PromiseLike<{ error: unknown }>;
+    };
+    const tooMany = await update.maxAffected(1);
+    expect(tooMany.error).toMatchObject({ code: 'PGRST124', details: 'The query affects 4 rows' });
+    expect((await db.from('books').select('id').eq('status', 'x')).data).toEqual([]);
+
+    const strict = await fetch(`${t.stack.url}/rest/v1/books?select=id`, {
+      headers: { apikey: t.stack.publishableKey, Prefer: 'handling=strict, params=single-object' },
+    });
+    expect(strict.status).toBe(400);
+    expect(await strict.json()).toMatchObject({
+      code: 'PGRST122',
+      details: 'Invalid preferences: params=single-object',
+    });
+  });
+});
+
+describe('answer formats', () => {
+  it('strips nulls, writes CSV and refuses media types it cannot make', async () => {
+    const stripped = await db.from('authors').select('id, born').eq('id', 2).stripNulls();
+    expect(stripped.data).toEqual([{ id: 2 }]);
+    const csv = await db.from('authors').select('id, name').order('id').limit(2).csv();
+    expect(csv.data).toBe('id,name\n1,Park\n2,Kim');
+    const geo = await db.from('authors').select('id').geojson();
+    expect(geo).toMatchObject({ status: 406, error: { code: 'PGRST107' } });
+  });
+});
