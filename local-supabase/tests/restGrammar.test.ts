@@ -37,6 +37,8 @@ create function public.pick(x text) returns text language sql as $$ select 'text
 create function public.pick(x int, y int default 1) returns text language sql as $$ select 'two' $$;
 create function public.echo_body(json) returns json language sql as $$ select $1 $$;
 create function public.page_sum(b public.books) returns int language sql as $$ select coalesce(b.pages, 0) + 1 $$;
+create function public.add_counter(p_name text) returns setof public.counters language sql
+  as $$ insert into public.counters (name) values (p_name) returning * $$;
 insert into public.authors values
   (1, 'Park', '1970-01-01', '{"city": "Seoul", "tags": ["poet"], "rank": 2}'),
   (2, 'Kim', null, '{"city": "Busan", "rank": 1}'),
@@ -94,6 +96,13 @@ describe('function results take filters, select, order, ranges and counts', () =
 
     const scalar = await db.rpc('pick', { x: 1, y: 2 }).eq('pick', 'two');
     expect(scalar.error?.code).toBe('PGRST100');
+  });
+
+  it('runs a GET call read-only, as hosted REST does', async () => {
+    const refused = await db.rpc('add_counter', { p_name: 'by-get' }, { get: true });
+    expect(refused).toMatchObject({ status: 405, error: { code: '25006' } });
+    const posted = await db.rpc('add_counter', { p_name: 'by-post' }).select('name');
+    expect(posted.data).toEqual([{ name: 'by-post' }]);
   });
 
   it('embeds the relationships of the table a function returns', async () => {
@@ -204,6 +213,14 @@ describe('resource embedding', () => {
       { id: 2, writer: { name: 'Park' }, editor: null, tags: [] },
       { id: 3, writer: { name: 'Kim' }, editor: { name: 'Park' }, tags: [{ label: 'new' }] },
     ]);
+    const counted = await db.from('authors').select('id, books!author_id(count)').order('id');
+    expect(counted.data).toEqual([
+      { id: 1, books: [{ count: 2 }] },
+      { id: 2, books: [{ count: 1 }] },
+      { id: 3, books: [{ count: 0 }] },
+    ]);
+    const aggregate = await db.from('books').select('pages.sum()');
+    expect(aggregate).toMatchObject({ status: 400, error: { code: 'PGRST123' } });
     const ambiguous = await db.from('books').select('id, authors(name)');
     expect(ambiguous).toMatchObject({ status: 300, error: { code: 'PGRST201' } });
     const none = await db.from('tags').select('id, authors(name)');
@@ -258,6 +275,16 @@ describe('writes', () => {
     expect(keyOnly).toMatchObject({ status: 200, data: [{ name: 'a', hits: 2, note: 'none' }] });
   });
 
+  it('refuses a limited update rather than updating every row', async () => {
+    const limited = await fetch(`${t.stack.url}/rest/v1/books?id=gt.0&limit=1`, {
+      method: 'PATCH',
+      headers: { apikey: t.stack.publishableKey, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ status: 'limited' }),
+    });
+    expect(limited.status).toBe(400);
+    expect((await db.from('books').select('id').eq('status', 'limited')).data).toEqual([]);
+  });
+
   it('gives missing keys their defaults when asked', async () => {
     const { data, error } = await db
       .from('counters')
@@ -296,6 +323,15 @@ describe('writes', () => {
 });
 
 describe('answer formats', () => {
+  it('pages by the Range header when the query names no range', async () => {
+    const response = await fetch(`${t.stack.url}/rest/v1/authors?select=id&order=id`, {
+      headers: { apikey: t.stack.publishableKey, Range: '1-1', Prefer: 'count=exact' },
+    });
+    expect(response.status).toBe(206);
+    expect(response.headers.get('content-range')).toBe('1-1/3');
+    expect(await response.json()).toEqual([{ id: 2 }]);
+  });
+
   it('strips nulls, writes CSV and refuses media types it cannot make', async () => {
     const stripped = await db.from('authors').select('id, born').eq('id', 2).stripNulls();
     expect(stripped.data).toEqual([{ id: 2 }]);

@@ -96,6 +96,17 @@ function checkMaxAffected(call: Call, rows: number): void {
   }
 }
 
+/** The Range header's rows (`Range: 0-9`), for a read whose query gives no limit or offset. */
+function withRange(call: Call, request: ReadParams): ReadParams {
+  const header = call.req.headers.range;
+  const range = header ? /^\s*(?:items=)?(\d{1,15})-(\d{1,15})?\s*$/.exec(header) : null;
+  if (!range || request.limit !== undefined || request.offset !== undefined) return request;
+  const first = Number(range[1]);
+  const last = range[2] === undefined ? undefined : Number(range[2]);
+  if (last !== undefined && last < first) return request;
+  return { ...request, offset: first, ...(last !== undefined ? { limit: last - first + 1 } : {}) };
+}
+
 /** Reads rows from a source with the request's select, filters, order and range. */
 async function readRows(
   call: Call,
@@ -188,6 +199,13 @@ async function writeTable(
   payload: unknown,
 ): Promise<Reply> {
   const request = parseReadParams(call.url.searchParams);
+  if (call.req.method !== 'POST' && (request.limit !== undefined || request.offset !== undefined)) {
+    throw restError(
+      400,
+      'PGRST100',
+      'limit and offset on updates and deletes are not supported by the local stack',
+    );
+  }
   const params = new Params();
   const write = writeStatement(call, relation, payload, request, params);
   const created = call.req.method === 'POST' ? 201 : 200;
@@ -261,7 +279,7 @@ async function callFunction(
 ): Promise<Reply> {
   const queryArgs: Record<string, string> = {};
   const read = call.req.method === 'GET' || call.req.method === 'HEAD';
-  const request = parseReadParams(call.url.searchParams, read ? { args: queryArgs } : {});
+  const request = withRange(call, parseReadParams(call.url.searchParams, read ? { args: queryArgs } : {}));
   const input = await functionInput(call, queryArgs);
   const overloads = await catalogue.functions(call.schema, name);
   const { fn, single: takesWhole } = chooseFunction(
@@ -402,7 +420,7 @@ export const createRest: ServiceFactory = async (ctx: StackContext): Promise<Ser
             db,
             catalogue,
             tableSource(relation),
-            parseReadParams(url.searchParams),
+            withRange(call, parseReadParams(url.searchParams)),
           );
           return reply;
         }
@@ -411,6 +429,8 @@ export const createRest: ServiceFactory = async (ctx: StackContext): Promise<Ser
       const attempt = (fresh: boolean): Promise<Reply> => {
         let catalogue: CatalogueReader | undefined;
         const run = ctx.asRole(identity, async (db) => {
+          // as in PostgREST, a GET or HEAD runs in a read-only transaction, function calls too
+          if (readMethods.includes(method)) await db.query('set transaction read only');
           catalogue = schemaCache.reader(db, fresh);
           const reply = await answer(db, catalogue);
           if (call.prefer.rollback) throw new RolledBack(reply);

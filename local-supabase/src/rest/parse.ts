@@ -1,4 +1,4 @@
-import { parseError } from './errors';
+import { parseError, restError } from './errors';
 
 /**
  * PostgREST's query grammar (select, filters, logic trees, order, limit and offset, also on
@@ -159,12 +159,17 @@ function isOutputName(name: string | undefined): name is string {
   return name !== undefined && name !== '' && !name.includes('\u0000');
 }
 
+const AGGREGATE = /(?:^|[.:])(?:count|sum|avg|max|min)\(\s*\)(?:::[A-Za-z_][A-Za-z0-9_]*)?$/;
 const CAST = /^[A-Za-z_][A-Za-z0-9_]*(?: [A-Za-z_][A-Za-z0-9_]*)*(?:\[\])?$/;
 
 function parseSelectItem(raw: string, whole: string): SelectItem {
   const text = raw.trim();
   const failed = () => parseError(`failed to parse select parameter (${whole})`, `unexpected "${text}"`);
   if (text === '*') return { kind: 'all' };
+  if (AGGREGATE.test(text)) {
+    // hosted projects keep aggregates off (db-aggregates-enabled), and answer this refusal
+    throw restError(400, 'PGRST123', 'Use of aggregate functions is not allowed');
+  }
   if (text.endsWith(')') && splitTopLevel(text, '(').length === 1) {
     const open = text.indexOf('(');
     if (open < 0) throw failed();
@@ -177,7 +182,7 @@ function parseSelectItem(raw: string, whole: string): SelectItem {
   const fieldText = castAt < 0 ? body : body.slice(0, castAt);
   const cast = castAt < 0 ? undefined : body.slice(castAt + 2).trim();
   if (cast !== undefined && !CAST.test(cast)) throw failed();
-  if (/\s*count\s*\(\s*\)\s*$/.test(fieldText) || fieldText.includes('(')) throw failed();
+  if (fieldText.includes('(')) throw failed();
   const field = parseField(fieldText, `select parameter (${whole})`);
   const alias = aliased ? unquoteName(first as string) : undefined;
   if (aliased && !isOutputName(alias)) throw failed();

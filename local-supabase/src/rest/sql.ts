@@ -177,7 +177,9 @@ function embedSql(
 ): void {
   const joinAlias = aliases.take('j');
   const rowAlias = aliases.take('e');
-  const child = nodeSql(embed.node, params, aliases, { parent: scope, embed }, omitLimits);
+  const counted = isCountOnly(embed);
+  const node = counted ? { ...embed.node, select: [] } : embed.node;
+  const child = nodeSql(node, params, aliases, { parent: scope, embed }, omitLimits);
   const key = embed.item.alias ?? embed.item.name;
   const join = embed.item.inner ? 'inner join lateral' : 'left join lateral';
   if (embed.item.spread) {
@@ -185,13 +187,29 @@ function embedSql(
     built.select.push(`${quote(joinAlias)}.*`);
     return;
   }
-  const body = embed.toOne
-    ? `select row_to_json(${quote(rowAlias)}) as body from (${child}) as ${quote(rowAlias)}`
-    : `select json_agg(${quote(rowAlias)}) as body from (${child}) as ${quote(rowAlias)}`;
-  const on = embed.toOne || !embed.item.inner ? 'true' : `${quote(joinAlias)}.body is not null`;
+  const body = counted
+    ? `select json_build_array(json_build_object('count', count(*))) as body from (${child}) as ${quote(rowAlias)}`
+    : embed.toOne
+      ? `select row_to_json(${quote(rowAlias)}) as body from (${child}) as ${quote(rowAlias)}`
+      : `select json_agg(${quote(rowAlias)}) as body from (${child}) as ${quote(rowAlias)}`;
+  const on = embed.toOne || !embed.item.inner || counted ? 'true' : `${quote(joinAlias)}.body is not null`;
   built.joins.push(`${join} (${body}) as ${quote(joinAlias)} on ${on}`);
   const value = embed.toOne ? `${quote(joinAlias)}.body` : `coalesce(${quote(joinAlias)}.body, '[]')`;
   built.select.push(`${value} as ${quote(key)}`);
+}
+
+/** `books(count)`: the number of embedded rows, as `[{"count": n}]`, unless `count` is a column. */
+function isCountOnly(embed: EmbedPlan): boolean {
+  const [only, ...others] = embed.item.select;
+  return (
+    !embed.toOne &&
+    others.length === 0 &&
+    only?.kind === 'field' &&
+    only.field.name === 'count' &&
+    only.field.json.length === 0 &&
+    only.alias === undefined &&
+    !embed.node.source.columns.includes('count')
+  );
 }
 
 /** How a child resource's rows are tied to its parent's row. */
