@@ -146,8 +146,35 @@ describe('postgres_changes delivery', () => {
     const update = bobRoom.find(
       (c) => c.eventType === 'UPDATE' && (c.new as Row).read_a === stored.id,
     ) as Change;
-    // conversations keep their full old row (replica identity full)
-    expect(update.old).toMatchObject({ id: annBob, user_a: expect.any(String) });
+    // the default replica identity: an update's old row is its primary key
+    expect(update.old).toEqual({ id: annBob });
+    await Promise.all(channels.map((channel) => channel.unsubscribe()));
+  });
+
+  it('tells a stranger subscribed to deletes nothing but keys, and nothing through a filter on the sender', async () => {
+    const conversation = await startDirect(bob, cat);
+    const sent = [await send(bob, conversation, 'one'), await send(bob, conversation, 'two')];
+    const bySender: Change[] = [];
+    const unfiltered: Change[] = [];
+    const deletes = (into: Change[], filter?: string) =>
+      ann.client
+        .channel(`deletes-${randomUUID()}`)
+        .on(
+          'postgres_changes',
+          { event: 'DELETE', schema: 'public', table: 'messages', ...(filter ? { filter } : {}) },
+          (change) => into.push(change),
+        );
+    const channels = [
+      await subscribed(deletes(bySender, `sender_id=eq.${bob.id}`)),
+      await subscribed(deletes(unfiltered)),
+    ];
+    // as when bob's partner account is deleted: the conversation and its messages go
+    await t.db.pool.query('delete from public.conversations where id = $1', [conversation]);
+    // the unfiltered deletes arrive (row level security on: the key only); the filtered ones
+    // would have come in the same batch
+    await eventually(() => unfiltered.length === sent.length);
+    expect(unfiltered.map((change) => change.old)).toEqual(sent.map((row) => ({ id: row.id })));
+    expect(bySender).toEqual([]);
     await Promise.all(channels.map((channel) => channel.unsubscribe()));
   });
 
