@@ -3,7 +3,7 @@ import { createMember, deviceOf, e2e, expect, type Member, signIn, test } from '
 import { expectAccessible } from './support/accessibility';
 
 const PHONE = { width: 360, height: 780 };
-const DESKTOP = { width: 1280, height: 800 };
+const MIDDLE = { width: 800, height: 800 };
 
 /** A member signed in at `viewport`, with a conversation that a peer has opened with one message. */
 async function memberWithRoom(browser: Browser, viewport: { width: number; height: number }) {
@@ -160,22 +160,35 @@ test.describe('on a 360 × 780 phone', () => {
   });
 });
 
-test('at 1280 × 800 the list and the room keep to a centred column of a phone width', async ({ browser }) => {
-  const { page, context, conversationId } = await memberWithRoom(browser, DESKTOP);
+test('at 800 × 800 the list and the room keep to a centred column; the menu opens inside the window', async ({
+  browser,
+}) => {
+  const { page, context, conversationId } = await memberWithRoom(browser, MIDDLE);
   const column = async () => {
-    const box = await page.locator('ion-app').boundingBox();
+    const box = await page.locator('.app-frame').boundingBox();
     return { left: Math.round(box?.x ?? 0), width: Math.round(box?.width ?? 0) };
   };
-  expect(await column()).toEqual({ left: 400, width: 480 });
+  expect(await column()).toEqual({ left: 160, width: 480 });
   const row = await page.locator(`[data-conversation-id="${conversationId}"]`).boundingBox();
-  expect((row?.x ?? 0) + (row?.width ?? 0)).toBeLessThanOrEqual(880);
+  expect((row?.x ?? 0) + (row?.width ?? 0)).toBeLessThanOrEqual(640);
 
   await openRoom(page, conversationId);
   await room(page).input.fill('오른쪽 끝');
   await room(page).input.press('Enter');
   const bubble = await room(page).own.locator('.chat-bubble').boundingBox();
   const inputBar = await room(page).inputBar.boundingBox();
-  expect((bubble?.x ?? 0) + (bubble?.width ?? 0)).toBeLessThanOrEqual(880);
-  expect([Math.round(inputBar?.x ?? 0), Math.round(inputBar?.width ?? 0)]).toEqual([400, 480]);
+  expect((bubble?.x ?? 0) + (bubble?.width ?? 0)).toBeLessThanOrEqual(640);
+  expect([Math.round(inputBar?.x ?? 0), Math.round(inputBar?.width ?? 0)]).toEqual([160, 480]);
+
+  await page.getByRole('button', { name: '회원 관리' }).click();
+  const item = page.locator('ion-popover ion-item').filter({ hasText: '회원 차단' });
+  // Waits until the menu has stopped moving in.
+  await item.click({ trial: true });
+  const menu = await page.locator('ion-popover').evaluate((popover) => {
+    const box = popover.shadowRoot?.querySelector('.popover-content')?.getBoundingClientRect();
+    return { left: box?.left ?? -1, right: box?.right ?? Infinity };
+  });
+  expect(menu.left).toBeGreaterThanOrEqual(0);
+  expect(menu.right).toBeLessThanOrEqual(MIDDLE.width);
   await context.close();
 });

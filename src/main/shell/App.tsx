@@ -38,7 +38,9 @@ export function App({ shell }: { shell: AppShell }) {
     <IonApp>
       <AppServicesContext.Provider value={shell.services}>
         <ScreenStackContext.Provider value={shell.stack}>
-          <SessionGate auth={shell.auth} launch={shell.launch} />
+          <div className="app-frame">
+            <SessionGate auth={shell.auth} launch={shell.launch} />
+          </div>
           <ConfirmDialogHost dialogs={shell.dialogs} />
           <SnackBar queue={shell.messages} />
         </ScreenStackContext.Provider>
