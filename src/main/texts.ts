@@ -52,6 +52,8 @@ export const SEARCH_FAILED = '검색하지 못했습니다. 잠시 후 다시 �
 export const SIGN_OUT_FAILED = '로그아웃하지 못했습니다.';
 export const PUSH_ROOM_FAILED = '알림의 대화를 열지 못했습니다.';
 export const EMPTY_ROOMS_TEXT = '친구를 찾아 첫 대화를 시작하세요.';
+/** Beside the list in two panes, while no screen is open there. */
+export const NO_ROOM_OPEN_TEXT = '대화를 선택하세요.';
 export const NO_MESSAGE_YET_TEXT = '첫 인사를 보내세요.';
 export const UNREAD_LABEL = '읽지 않은 메시지';
 export const SEARCH_LABEL = '이름 또는 정확한 이메일';

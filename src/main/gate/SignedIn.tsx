@@ -4,6 +4,8 @@ import { unreachable } from '../../shared/unreachable';
 import { ChatPage } from '../chat/ChatPage';
 import { HomePage } from '../home/HomePage';
 import { NavigationStack, type ScreenRenderer } from '../shell/navigation';
+import '../shell/twoPanes.css';
+import { NO_ROOM_OPEN_TEXT } from '../texts';
 
 /** The screens that a navigator can push. */
 const renderScreen: ScreenRenderer = (route) => {
@@ -25,6 +27,12 @@ const renderScreen: ScreenRenderer = (route) => {
  */
 export default function SignedIn({ userId }: { userId: string }) {
   return (
-    <NavigationStack key={userId} root={<HomePage key={userId} userId={userId} />} render={renderScreen} />
+    <>
+      {/* Drawn only in two panes, behind the screens that the list opens beside it. */}
+      <p className="two-panes-placeholder" aria-hidden="true">
+        {NO_ROOM_OPEN_TEXT}
+      </p>
+      <NavigationStack key={userId} root={<HomePage key={userId} userId={userId} />} render={renderScreen} />
+    </>
   );
 }

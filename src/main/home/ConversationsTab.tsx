@@ -1,6 +1,6 @@
 import { IonRippleEffect, IonSpinner } from '@ionic/react';
-import { type CSSProperties, memo, useState } from 'react';
-import { Virtuoso } from 'react-virtuoso';
+import { type CSSProperties, type KeyboardEvent, memo, useCallback, useRef, useState } from 'react';
+import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import type { ConversationListRow } from '../../chat_repository/rows';
 import { userAvatar } from '../../image_features/userAvatar';
 import { LOADING_LABEL } from '../../shared/texts';
@@ -11,9 +11,16 @@ const ROW_HEIGHT_STYLE = { '--conversation-row-height': `${CONVERSATION_ROW_PX}p
 
 interface ConversationItemProps {
   row: ConversationListRow;
+  index: number;
   unread: boolean;
+  /** The room of this conversation is open beside the list. */
+  selected: boolean;
   onOpen(row: ConversationListRow): void;
+  /** The arrow keys: move the keyboard focus to the row at `index`. */
+  onMove(index: number): void;
 }
+
+const ARROW_STEPS: Readonly<Record<string, number>> = { ArrowDown: 1, ArrowUp: -1 };
 
 /**
  * One conversation: avatar, peer name, latest message on one line, the unread dot. Drawn as plain
@@ -23,14 +30,22 @@ interface ConversationItemProps {
  * starts a ripple a tenth of a second after the press, so it is there in time.
  */
 const ConversationItem = memo(
-  function ConversationItem({ row, unread, onOpen }: ConversationItemProps) {
+  function ConversationItem({ row, index, unread, selected, onOpen, onMove }: ConversationItemProps) {
     const [pressed, setPressed] = useState(false);
+    const onKeyDown = (event: KeyboardEvent) => {
+      const step = ARROW_STEPS[event.key];
+      if (step === undefined) return;
+      event.preventDefault();
+      onMove(index + step);
+    };
     return (
       <button
         type="button"
-        className="conversation-row ion-activatable"
+        className={`conversation-row ion-activatable${selected ? ' conversation-row--selected' : ''}`}
+        aria-current={selected ? 'true' : undefined}
         onPointerDown={() => setPressed(true)}
         onClick={() => onOpen(row)}
+        onKeyDown={onKeyDown}
         data-conversation-id={row.id}
       >
         {pressed && <IonRippleEffect />}
@@ -46,7 +61,10 @@ const ConversationItem = memo(
   // A refresh brings new row objects: redraw a row only when what it shows changed.
   (before, after) =>
     before.unread === after.unread &&
+    before.selected === after.selected &&
+    before.index === after.index &&
     before.onOpen === after.onOpen &&
+    before.onMove === after.onMove &&
     before.row.id === after.row.id &&
     before.row.peer_name === after.row.peer_name &&
     before.row.peer_avatar === after.row.peer_avatar &&
@@ -57,11 +75,41 @@ export interface ConversationsTabProps {
   rooms: ConversationListRow[];
   loading: boolean;
   error: string | null;
+  /** The conversation whose room is open, marked in the list while it shows beside it. */
+  selectedId?: string;
   onOpen(row: ConversationListRow): void;
 }
 
+/**
+ * The arrow keys' move in the list: focuses the row at `index`, first bringing it into the list's
+ * window when it is not drawn (the list draws only the rows in view).
+ */
+function useRowFocus(rooms: ConversationListRow[]) {
+  const list = useRef<VirtuosoHandle>(null);
+  const scroller = useRef<HTMLElement | null>(null);
+  const roomsRef = useRef(rooms);
+  roomsRef.current = rooms;
+  const onMove = useCallback((index: number) => {
+    const row = roomsRef.current[index];
+    if (!row) return;
+    const find = () =>
+      scroller.current?.querySelector<HTMLElement>(`[data-conversation-id="${CSS.escape(row.id)}"]`);
+    const drawn = find();
+    if (drawn) {
+      drawn.focus();
+      return;
+    }
+    list.current?.scrollIntoView({ index, done: () => find()?.focus() });
+  }, []);
+  const scrollerRef = useCallback((element: HTMLElement | Window | null) => {
+    scroller.current = element instanceof HTMLElement ? element : null;
+  }, []);
+  return { list, scrollerRef, onMove };
+}
+
 /** The conversations tab: the notice, then the spinner, the empty text or the (virtualised) list. */
-export function ConversationsTab({ rooms, loading, error, onOpen }: ConversationsTabProps) {
+export function ConversationsTab({ rooms, loading, error, selectedId, onOpen }: ConversationsTabProps) {
+  const { list, scrollerRef, onMove } = useRowFocus(rooms);
   return (
     <div className="home-tab-column">
       {error !== null && (
@@ -79,13 +127,22 @@ export function ConversationsTab({ rooms, loading, error, onOpen }: Conversation
         </div>
       ) : (
         <Virtuoso
+          ref={list}
+          scrollerRef={scrollerRef}
           className="home-list"
           style={ROW_HEIGHT_STYLE}
           data={rooms}
           fixedItemHeight={CONVERSATION_ROW_PX}
           computeItemKey={(_index, row) => row.id}
-          itemContent={(_index, row) => (
-            <ConversationItem row={row} unread={row.unread === true} onOpen={onOpen} />
+          itemContent={(index, row) => (
+            <ConversationItem
+              row={row}
+              index={index}
+              unread={row.unread === true}
+              selected={row.id === selectedId}
+              onOpen={onOpen}
+              onMove={onMove}
+            />
           )}
         />
       )}

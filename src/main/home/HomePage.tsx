@@ -19,7 +19,7 @@ import {
   personCircleOutline,
   refreshOutline,
 } from 'ionicons/icons';
-import { useCallback } from 'react';
+import { useCallback, useRef } from 'react';
 import { ChatRepository } from '../../chat_repository/ChatRepository';
 import type { ConversationListRow, ProfileRow } from '../../chat_repository/rows';
 import { useScreenState } from '../../shared/ScreenState';
@@ -29,7 +29,9 @@ import { ConversationsTab } from './ConversationsTab';
 import { FriendSearchTab } from './FriendSearchTab';
 import { HomePageState, type HomeTab } from './HomePageState';
 import './home.css';
+import { useOpenConversationId } from '../shell/navigation';
 import { SNACK_BAR_ANCHOR_CLASS } from '../shell/snackBar';
+import { useShownBesideScreens } from '../shell/twoPanes';
 import { CHATS_TAB_TEXT, FRIEND_SEARCH_TAB_TEXT, PROFILE_ACTION_LABEL, SIGN_OUT_LABEL } from '../texts';
 
 const TAB_TITLES: Record<HomeTab, string> = { 0: CHATS_TAB_TEXT, 1: FRIEND_SEARCH_TAB_TEXT };
@@ -51,9 +53,12 @@ export function HomePage({ userId }: { userId: string }) {
   const s = state.snapshot;
   const openRoom = useCallback((row: ConversationListRow) => void state.openRoom(row), [state]);
   const startDirect = useCallback((row: ProfileRow) => void state._start(row), [state]);
+  const page = useRef<HTMLDivElement>(null);
+  useShownBesideScreens(page);
+  const openConversationId = useOpenConversationId();
 
   return (
-    <IonPage>
+    <IonPage ref={page} className="home-page">
       <IonHeader>
         <IonToolbar>
           <IonTitle>{TAB_TITLES[s._tab]}</IonTitle>
@@ -70,7 +75,13 @@ export function HomePage({ userId }: { userId: string }) {
       </IonHeader>
       <IonContent scrollY={false}>
         <div className="home-tab" hidden={s._tab !== 0}>
-          <ConversationsTab rooms={s._rooms} loading={s._loading} error={s._error} onOpen={openRoom} />
+          <ConversationsTab
+            rooms={s._rooms}
+            loading={s._loading}
+            error={s._error}
+            selectedId={openConversationId}
+            onOpen={openRoom}
+          />
         </div>
         <div className="home-tab" hidden={s._tab !== 1}>
           <FriendSearchTab

@@ -19,6 +19,7 @@ import { CANCEL_TEXT } from '../../shared/texts';
 import { unreachable } from '../../shared/unreachable';
 
 import { type ConfirmDialogs, ROOT_ID, SCREEN_PATH, type ScreenStack, screenIdOf } from './screenStack';
+import { twoPanesNow } from './twoPanes';
 
 export const ScreenStackContext = createContext<ScreenStack | null>(null);
 const ScreenIdContext = createContext<number>(ROOT_ID);
@@ -34,6 +35,12 @@ export function useTopMost(): TopMost {
 export function useDialogTracker(): () => () => void {
   const stack = useContext(ScreenStackContext);
   return useMemo(() => () => (stack ? stack.dialogOpened() : () => {}), [stack]);
+}
+
+/** The conversation whose room is open (shown, or under a screen opened from it), or none. */
+export function useOpenConversationId(): string | undefined {
+  const stack = useContext(ScreenStackContext);
+  return useSyncExternalStore(stack?.subscribe ?? (() => () => {}), () => stack?.openConversationId());
 }
 
 /** The app may be served under a path (Vite's `base`); routes are relative to it. */
@@ -79,6 +86,48 @@ function StackServices({ stack, children }: { stack: ScreenStack; children: Reac
     return { ...services, navigator };
   }, [services, stack]);
   useEffect(() => stack.bindBack(() => routerRef.current.goBack()), [stack]);
+  return <AppServicesContext.Provider value={value}>{children}</AppServicesContext.Provider>;
+}
+
+/** How long a step back may take before the root screen pushes anyway. */
+const STEP_BACK_WAIT_MS = 1000;
+
+/** Steps back once; true once the shown screen has changed, false if it did not in time. */
+function stepBack(stack: ScreenStack): Promise<boolean> {
+  return new Promise((resolve) => {
+    const done = (moved: boolean) => {
+      clearTimeout(timer);
+      unsubscribe();
+      resolve(moved);
+    };
+    const timer = setTimeout(() => done(false), STEP_BACK_WAIT_MS);
+    const unsubscribe = stack.subscribe(() => done(true));
+    stack.goBack();
+  });
+}
+
+/**
+ * The root screen's navigator. In two panes the root screen stays beside what it opens, so a
+ * screen it opens takes the place of the ones open beside it: they close first, one step back at
+ * a time, and the browser's back then returns to the root screen alone rather than through every
+ * room the member looked at. On a narrow window nothing is open beside the root when it pushes.
+ */
+function RootServices({ stack, children }: { stack: ScreenStack; children: ReactNode }) {
+  const services = useAppServices();
+  const value = useMemo(() => {
+    const { navigator } = services;
+    const rootNavigator: ScreenNavigator = {
+      push: async <T,>(route: ScreenRoute) => {
+        while (twoPanesNow() && stack.depth > 0 && !stack.dialogOpen) {
+          await historySettled();
+          if (!(await stepBack(stack))) break;
+        }
+        return navigator.push<T>(route);
+      },
+      pop: navigator.pop,
+    };
+    return { ...services, navigator: rootNavigator };
+  }, [services, stack]);
   return <AppServicesContext.Provider value={value}>{children}</AppServicesContext.Provider>;
 }
 
@@ -138,7 +187,11 @@ export function NavigationStack({ root, render }: { root: ReactNode; render: Scr
         <IonRouterOutlet>
           <Route
             path="/"
-            element={<ScreenIdContext.Provider value={ROOT_ID}>{root}</ScreenIdContext.Provider>}
+            element={
+              <ScreenIdContext.Provider value={ROOT_ID}>
+                <RootServices stack={stack}>{root}</RootServices>
+              </ScreenIdContext.Provider>
+            }
           />
           <Route path={`${SCREEN_PATH}:id`} element={<PushedScreen stack={stack} render={render} />} />
           <Route path="*" element={<Navigate to="/" replace />} />

@@ -21,6 +21,21 @@ describe('ScreenStack', () => {
     expect(stack.route(first.id)).toEqual(chat);
   });
 
+  it('names the open room while it or a screen opened from it is shown, and tells each change', () => {
+    const stack = new ScreenStack();
+    const changes: Array<string | undefined> = [];
+    stack.subscribe(() => changes.push(stack.openConversationId()));
+    const room = stack.push(chat);
+    expect(stack.openConversationId()).toBeUndefined();
+    stack.shown(room.id);
+    stack.shown(stack.push({ screen: 'member', memberId: 'u2' }).id);
+    expect(stack.depth).toBe(2);
+    stack.shown(screenIdOf('/'));
+    stack.shown(stack.push({ screen: 'profile' }).id);
+    expect(changes).toEqual(['c1', 'c1', undefined, undefined]);
+    expect(stack.depth).toBe(1);
+  });
+
   it('is not top-most while a dialog is open', () => {
     const stack = new ScreenStack();
     const close = stack.dialogOpened();

@@ -25,6 +25,7 @@ export class ScreenStack {
   private readonly routes = new Map<number, ScreenRoute>();
   private readonly open = new Map<number, OpenScreen>();
   private back: (() => void) | undefined;
+  private readonly listeners = new Set<() => void>();
 
   /** Registers a pushed screen; `closed` completes when the screen below is shown again. */
   push(route: ScreenRoute): { id: number; closed: Promise<unknown> } {
@@ -52,6 +53,31 @@ export class ScreenStack {
       this.open.delete(openId);
       screen.resolve(screen.result);
     }
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  /** Calls `listener` after each change of the shown screen; returns the unsubscription. */
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  /** How many pushed screens are open over the root. */
+  get depth(): number {
+    return this.open.size;
+  }
+
+  /**
+   * The conversation whose room is open, shown or under the screen shown (a member profile opened
+   * from it): the newest open chat screen, or none.
+   */
+  openConversationId(): string | undefined {
+    let found: string | undefined;
+    for (const id of this.open.keys()) {
+      const route = this.routes.get(id);
+      if (id <= this.shownId && route?.screen === 'chat') found = route.conversationId;
+    }
+    return found;
   }
 
   /** Counts an open dialog until the returned function is called. */
@@ -63,6 +89,11 @@ export class ScreenStack {
       closed = true;
       this.openDialogs--;
     };
+  }
+
+  /** Whether a dialog counts as open. */
+  get dialogOpen(): boolean {
+    return this.openDialogs > 0;
   }
 
   isTopMost(id: number): boolean {
