@@ -18,6 +18,7 @@ import { createTestDatabase } from '../local-supabase/src/db/testDatabase';
 import { createJwtTools } from '../local-supabase/src/jwt';
 import { startStack } from '../local-supabase/src/stack';
 import type { Database } from '../src/shared/database';
+import { sendContent } from '../src/test_support/sendContent';
 import { median } from './support/stats';
 
 /** Conversations of the two measured members. */
@@ -216,13 +217,7 @@ async function main(): Promise<void> {
           [members[0], '{}'],
         );
         const requestMs = await timed(async () => {
-          const { error } = await sender.rpc('send_content', {
-            p_conversation: first.id,
-            p_client_id: randomUUID(),
-            p_body: 'benchmark message',
-            p_image: null,
-          });
-          if (error) throw new Error(error.message);
+          await sendContent(sender, first.id, 'benchmark message');
         });
         if (i >= 100) {
           send.push(sendMs);

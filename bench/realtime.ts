@@ -23,6 +23,7 @@ import pg from 'pg';
 import { createJwtTools } from '../local-supabase/src/jwt';
 import { startStack } from '../local-supabase/src/stack';
 import type { Database } from '../src/shared/database';
+import { sendContent } from '../src/test_support/sendContent';
 import { median, percentile } from './support/stats';
 
 /** What the parent needs of the stack, which runs in a child process of its own. */
@@ -211,13 +212,7 @@ function exchanger(stack: Stack, members: AppMember[]) {
     const clientId = randomUUID();
     const arrived = new Promise<number>((resolve) => waiting.set(clientId, resolve));
     const start = performance.now();
-    const { error } = await sender.client.rpc('send_content', {
-      p_conversation: sender.conversation,
-      p_client_id: clientId,
-      p_body: `메시지 ${index}`,
-      p_image: null,
-    });
-    if (error) throw new Error(error.message);
+    await sendContent(sender.client, sender.conversation, `메시지 ${index}`, { clientId });
     const at = await arrived;
     waiting.delete(clientId);
     return at - start;

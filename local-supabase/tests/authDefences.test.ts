@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mailsTo } from '../../src/test_support/inbox';
 import { startTestStack, type TestStack, uniqueEmail } from './helpers';
 
 let t: TestStack;
@@ -15,12 +16,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await Promise.all([t?.stop(), limited?.stop(), closed?.stop()]);
 });
-
-/** Every mail to an address, newest first. */
-async function mailsTo(stack: TestStack, to: string): Promise<{ links: string[] }[]> {
-  const response = await fetch(`${stack.stack.inboxUrl}.json?to=${encodeURIComponent(to)}`);
-  return (await response.json()) as { links: string[] }[];
-}
 
 /** Opens a mailed link as a browser would; the error code of the redirect, if any. */
 async function open(link: string): Promise<string | null> {
@@ -45,7 +40,7 @@ describe('a sign-up for an address nobody has confirmed', () => {
     });
     expect(victim.error).toBeNull();
 
-    const [newest, earliest] = await mailsTo(t, email);
+    const [newest, earliest] = await mailsTo(t.stack.inboxUrl, email);
     expect(await open(earliest?.links[0] as string)).toBe('otp_expired');
     expect(await open(newest?.links[0] as string)).toBeNull();
 
@@ -88,7 +83,7 @@ describe('sign-up data that would make the session unusable', () => {
     expect(error?.code ?? null).toBe(code);
     if (code) {
       expect(error?.message).toMatch(/access token would be longer than/);
-      expect(await mailsTo(t, email)).toEqual([]);
+      expect(await mailsTo(t.stack.inboxUrl, email)).toEqual([]);
     }
   });
 

@@ -1,10 +1,10 @@
-import { randomUUID } from 'node:crypto';
 import { chmod, mkdtemp, rename, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sendContent } from '../../src/test_support/sendContent';
 import { readPostmasterPid } from '../src/db/postmaster';
 import { createTestDatabase, type TestDatabase } from '../src/db/testDatabase';
 import { type CliRun, connectToCluster, runCli, waitForBanner } from './cliProcess';
@@ -129,13 +129,7 @@ describe('database sessions ended under load', () => {
       // the change listener was ended too: once it listens again, new messages arrive (one sent
       // before that is not captured, so send until one comes through)
       await succeedsWithin(async () => {
-        const sent = await ann.client.rpc('send_content', {
-          p_conversation: conversation,
-          p_client_id: randomUUID(),
-          p_body: 'after the ended sessions',
-          p_image: null,
-        });
-        expect(sent.error).toBeNull();
+        await sendContent(ann.client, conversation, 'after the ended sessions');
         return eventually(() => received.length > 0, 1_500).then(
           () => true,
           () => false,
@@ -201,13 +195,10 @@ describe('database sessions ended while a peer sends', () => {
       let sending = true;
       const sender = (async () => {
         while (sending) {
-          const { data, error } = await ann.client.rpc('send_content', {
-            p_conversation: conversation,
-            p_client_id: randomUUID(),
-            p_body: 'sent while sessions end',
-            p_image: null,
-          });
-          if (!error) acknowledged.push((data as { id: number }).id);
+          await sendContent(ann.client, conversation, 'sent while sessions end').then(
+            (row) => acknowledged.push(row.id),
+            () => undefined,
+          );
         }
       })();
 

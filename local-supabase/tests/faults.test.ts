@@ -2,6 +2,7 @@ import { chmod, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mailsTo } from '../../src/test_support/inbox';
 import { type Database, startDatabase } from '../src/database';
 import { folderHolder } from '../src/db/folderLock';
 import { createTestDatabase } from '../src/db/testDatabase';
@@ -41,11 +42,7 @@ describe('stop and restart', () => {
     const second = await startStack({ port: 0, dataDir, ...database });
     try {
       expect(await readFile(second.keysFile, 'utf8')).toBe(keys);
-      const mails = (await (
-        await fetch(`${second.inboxUrl}.json?to=${encodeURIComponent(email)}`)
-      ).json()) as {
-        links: string[];
-      }[];
+      const mails = await mailsTo(second.inboxUrl, email);
       expect(mails).toHaveLength(1);
       // The link names the first start's port; a fixed --port keeps it valid across restarts.
       const link = new URL(mails[0]?.links[0] as string);

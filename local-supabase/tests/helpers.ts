@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import type { Database } from '../../src/shared/database';
+import { latestMail, type Mail } from '../../src/test_support/inbox';
 import { createTestDatabase, type TestDatabase } from '../src/db/testDatabase';
 import { type RunningStack, type StackOptions, startStack } from '../src/stack';
 
@@ -19,8 +20,8 @@ export interface TestStack {
    * memory and sends its requests through `fetch` when one is given.
    */
   signedInMember(name: string, fetch?: typeof globalThis.fetch): Promise<SignedInClient>;
-  /** The latest mail to an address, from /inbox.json. */
-  latestMail(to: string): Promise<{ subject: string; links: string[]; text: string; html: string }>;
+  /** The latest mail to an address, from /inbox.json; waits for it up to 10 s. */
+  latestMail(to: string): Promise<Mail>;
   stop(): Promise<void>;
 }
 
@@ -65,18 +66,7 @@ export async function startTestStack(options: StackOptions = {}): Promise<TestSt
       if (signedIn.error) throw signedIn.error;
       return { id: signedIn.data.user.id, email, client };
     },
-    async latestMail(to) {
-      const response = await fetch(`${stack.inboxUrl}.json?to=${encodeURIComponent(to)}`);
-      const mails = (await response.json()) as {
-        subject: string;
-        links: string[];
-        text: string;
-        html: string;
-      }[];
-      const mail = mails[0];
-      if (!mail) throw new Error(`no mail to ${to}`);
-      return mail;
-    },
+    latestMail: (to) => latestMail(stack.inboxUrl, to),
     async stop() {
       await stack.stop();
       await db.stop();

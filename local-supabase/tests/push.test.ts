@@ -2,6 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { sendContent } from '../../src/test_support/sendContent';
 import type { ReceivedNotification } from '../src/push';
 import { startTestStack, type TestStack } from './helpers';
 
@@ -29,14 +30,8 @@ async function device(owner: { client: SupabaseClient }, label: string): Promise
 async function send(from: { client: SupabaseClient; id: string }, body: string, image: string | null = null) {
   await t.db.pool.query('delete from public.message_quotas where user_id = $1', [from.id]);
   const started = performance.now();
-  const { data, error } = await from.client.rpc('send_content', {
-    p_conversation: room,
-    p_client_id: crypto.randomUUID(),
-    p_body: body,
-    p_image: image,
-  });
-  expect(error).toBeNull();
-  return { row: data as { id: number }, ms: performance.now() - started };
+  const row = await sendContent(from.client, room, body, { image });
+  return { row, ms: performance.now() - started };
 }
 
 async function receivedBy(token: string, count = 1, timeoutMs = 10_000): Promise<ReceivedNotification[]> {

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { RealtimePostgresChangesPayload } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import { sendContent } from '../../src/test_support/sendContent';
 import { startStack } from '../src/stack';
 import { startTestStack, type TestStack } from './helpers';
 import {
@@ -31,14 +32,7 @@ let annCat: string;
 async function send(member: Member, conversation: string, body: string): Promise<Row> {
   // the send limits (one a second, 20 a minute) are not what these tests are about
   await t.db.pool.query('delete from public.message_quotas where user_id = $1', [member.id]);
-  const { data, error } = await member.client.rpc('send_content', {
-    p_conversation: conversation,
-    p_client_id: randomUUID(),
-    p_body: body,
-    p_image: null,
-  });
-  if (error) throw new Error(error.message);
-  return data as Row;
+  return sendContent(member.client, conversation, body);
 }
 
 async function startDirect(member: Member, peer: Member): Promise<string> {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { deferred, fakeClock } from '../test_support/homeFakes';
+import { deferred } from '../test_support/fakeTime';
+import { fakeClock } from '../test_support/homeFakes';
 import { type PhotoBucket, PrivatePhotoState } from './PrivatePhotoState';
 
 type SignAnswer = { data: { signedUrl: string } | null; error: Error | null };

@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { ProfileRow } from '../chat_repository/rows';
 import { FormatError } from '../shared/FormatError';
 import { MAIL_FAILED_TEXT, NO_MAIL_APP_TEXT } from '../shared/texts';
-import { deferred } from '../test_support/homeFakes';
+import { deferred } from '../test_support/fakeTime';
 import { ProfilePageState } from './ProfilePageState';
 import { FALLBACK_FAILURE_TEXT, FILE_TOO_LARGE_TEXT } from './texts';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Row } from '../chat_repository/rows';
 import { MAIL_FAILED_TEXT, NO_MAIL_APP_TEXT } from '../shared/texts';
-import { deferred } from '../test_support/homeFakes';
+import { deferred } from '../test_support/fakeTime';
 import { type ContactDraft, MemberProfilePageState } from './MemberProfilePageState';
 import type { MemberProfileBackend } from './memberProfileBackend';
 import { PROFILE_REFUSED_TEXT, SAVE_FAILED_TEXT } from './texts';

@@ -1,8 +1,8 @@
-import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestStack, type TestStack } from '../../local-supabase/tests/helpers';
 import type { Database } from '../shared/database';
+import { sendContent } from '../test_support/sendContent';
 import { type MemberProfileBackend, supabaseMemberProfileBackend } from './memberProfileBackend';
 
 interface SignedIn {
@@ -23,14 +23,7 @@ async function member(name: string): Promise<SignedIn> {
 }
 
 async function write(from: SignedIn, body: string): Promise<void> {
-  await from.client
-    .rpc('send_content', {
-      p_conversation: conversationId,
-      p_client_id: randomUUID(),
-      p_body: body,
-      p_image: null,
-    })
-    .throwOnError();
+  await sendContent(from.client, conversationId, body);
 }
 
 beforeAll(async () => {

@@ -1,8 +1,8 @@
-import { randomUUID } from 'node:crypto';
 import type { Page } from '@playwright/test';
 import sharp from 'sharp';
 import { uploadPhoto } from '../../src/image_features/uploadPhoto';
 import { PHOTO_TEXT } from '../../src/shared/texts';
+import { sendContent } from '../../src/test_support/sendContent';
 
 import { expect, type Phone, test } from './support';
 import { type Conversation, conversation } from './support/members';
@@ -103,14 +103,7 @@ const CASES: BackCase[] = [
     name: 'the photo viewer closes, the room stays',
     open: async (page, room) => {
       const path = await uploadPhoto(room.peerDevice, await photoBytes(), room.conversationId);
-      await room.peerDevice
-        .rpc('send_content', {
-          p_conversation: room.conversationId,
-          p_client_id: randomUUID(),
-          p_body: PHOTO_TEXT,
-          p_image: path,
-        })
-        .throwOnError();
+      await sendContent(room.peerDevice, room.conversationId, PHOTO_TEXT, { image: path });
       await openChat(page, room);
       await page
         .locator('.chat-message--peer .chat-bubble--photo')

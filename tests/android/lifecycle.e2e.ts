@@ -1,5 +1,5 @@
-import { randomUUID } from 'node:crypto';
 import type { Page } from '@playwright/test';
+import { sendContent } from '../../src/test_support/sendContent';
 import { expectHomeScreen, signInForm } from '../e2e/support';
 import { expect, test } from './support';
 import { type Conversation, conversation } from './support/members';
@@ -72,15 +72,7 @@ test.describe('the app on the phone', () => {
     await openRoom(page, room);
 
     await phone.fakes.app.pause(phone.device);
-    const { data: sent } = await room.peerDevice
-      .rpc('send_content', {
-        p_conversation: room.conversationId,
-        p_client_id: randomUUID(),
-        p_body: '자리 비웠어요?',
-        p_image: null,
-      })
-      .single<{ id: number }>()
-      .throwOnError();
+    const sent = await sendContent(room.peerDevice, room.conversationId, '자리 비웠어요?');
     await expect.poll(async () => (await marksOf(room)).delivered).toBe(sent.id);
     expect((await marksOf(room)).read).toBeLessThan(sent.id);
 
@@ -99,15 +91,7 @@ test.describe('the app on the phone', () => {
     await phone.signIn(room.member);
     const { page } = phone.device;
     await openRoom(page, room);
-    const send = (body: string) =>
-      room.peerDevice
-        .rpc('send_content', {
-          p_conversation: room.conversationId,
-          p_client_id: randomUUID(),
-          p_body: body,
-          p_image: null,
-        })
-        .throwOnError();
+    const send = (body: string) => sendContent(room.peerDevice, room.conversationId, body);
     const bubbles = page.locator('.chat-message--peer .chat-bubble__text');
 
     await phone.device.dropRealtime();

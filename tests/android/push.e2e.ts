@@ -1,6 +1,5 @@
-import { createClient } from '@supabase/supabase-js';
-import type { Database } from '../../src/shared/database';
-import { deviceOf, e2e, expectHomeScreen, type Member } from '../e2e/support';
+import { sendContent } from '../../src/test_support/sendContent';
+import { adminClient, deviceOf, e2e, expectHomeScreen, type Member } from '../e2e/support';
 import { createMember, expect, type Phone, test } from './support';
 
 interface Received {
@@ -22,7 +21,7 @@ async function conversation(): Promise<{ writer: Member; reader: Member; room: s
 
 /** Waits until the app on the phone has registered its token for the member. */
 async function registeredToken(phone: Phone, member: Member): Promise<string> {
-  const admin = createClient<Database>(e2e().stackUrl, e2e().secretKey, { auth: { persistSession: false } });
+  const admin = adminClient();
   let token: string | undefined;
   await expect
     .poll(async () => {
@@ -36,13 +35,7 @@ async function registeredToken(phone: Phone, member: Member): Promise<string> {
 
 /** The writer sends a text; returns the notification the stand-in push service got for the token. */
 async function notificationOf(writer: Member, room: string, token: string): Promise<Received> {
-  const sent = await (await deviceOf(writer)).rpc('send_content', {
-    p_conversation: room,
-    p_client_id: crypto.randomUUID(),
-    p_body: '지금 통화 돼?',
-    p_image: null,
-  });
-  expect(sent.error).toBeNull();
+  await sendContent(await deviceOf(writer), room, '지금 통화 돼?');
   let received: Received | undefined;
   await expect
     .poll(async () => {

@@ -1,3 +1,4 @@
+import type { Page } from '@playwright/test';
 import {
   createMember,
   e2e,
@@ -92,6 +93,16 @@ test.describe('sign-up, sign-in and the saved session', () => {
   });
 });
 
+/** A new member asks for a password-reset mail on the sign-in page; answers the link in it. */
+async function requestRecoveryLink(page: Page, name: string): Promise<string> {
+  const member = await createMember({ name });
+  await page.goto(e2e().appUrl);
+  await signInForm(page).email.fill(member.email);
+  const since = new Date(Date.now() - 1000);
+  await page.getByText('비밀번호를 잊으셨나요?').click();
+  return mailLink(await latestMail(member.email, { since }));
+}
+
 test.describe('password recovery and link errors', () => {
   test('forgot password twice: each change is confirmed on the sign-in page, the newest password signs in', async ({
     page,
@@ -140,24 +151,14 @@ test.describe('password recovery and link errors', () => {
   test('a recovery link without the recovery query opens the new-password page through its event', async ({
     page,
   }) => {
-    const member = await createMember({ name: '유나' });
-    await page.goto(e2e().appUrl);
-    await signInForm(page).email.fill(member.email);
-    const since = new Date(Date.now() - 1000);
-    await page.getByText('비밀번호를 잊으셨나요?').click();
-    const link = new URL(mailLink(await latestMail(member.email, { since })));
+    const link = new URL(await requestRecoveryLink(page, '유나'));
     link.searchParams.set('redirect_to', e2e().appUrl);
     await page.goto(link.toString());
     await expect(page.getByRole('heading', { name: '새 비밀번호 설정' })).toBeVisible();
   });
 
   test('a tampered link shows the service description and the button back to sign-in', async ({ page }) => {
-    const member = await createMember({ name: '도윤' });
-    await page.goto(e2e().appUrl);
-    await signInForm(page).email.fill(member.email);
-    const since = new Date(Date.now() - 1000);
-    await page.getByText('비밀번호를 잊으셨나요?').click();
-    const link = new URL(mailLink(await latestMail(member.email, { since })));
+    const link = new URL(await requestRecoveryLink(page, '도윤'));
     link.searchParams.set('token', `${link.searchParams.get('token')}x`);
     await page.goto(link.toString());
     const error = page.getByRole('alert');
@@ -171,12 +172,7 @@ test.describe('password recovery and link errors', () => {
   });
 
   test('a used link shows the link-error screen', async ({ page, browser }) => {
-    const member = await createMember({ name: '지우' });
-    await page.goto(e2e().appUrl);
-    await signInForm(page).email.fill(member.email);
-    const since = new Date(Date.now() - 1000);
-    await page.getByText('비밀번호를 잊으셨나요?').click();
-    const link = mailLink(await latestMail(member.email, { since }));
+    const link = await requestRecoveryLink(page, '지우');
     const first = await browser.newContext();
     await (await first.newPage()).goto(link);
     await first.close();

@@ -1,7 +1,17 @@
 import type { Page } from '@playwright/test';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Database } from '../../src/shared/database';
-import { deviceOf, e2e, expect, type Member, type SignedInMember, startDirect, test } from './support';
+import { sendContent } from '../../src/test_support/sendContent';
+import {
+  adminClient,
+  deviceOf,
+  e2e,
+  expect,
+  type Member,
+  type SignedInMember,
+  startDirect,
+  test,
+} from './support';
 
 /** The room's parts as the member sees them. */
 function room(page: Page) {
@@ -98,13 +108,7 @@ test.describe('the chat room between two members', () => {
     const conversationId = await openRoomOf(a, b);
     const otherDevice = await deviceOf(a.member);
     // The member's other device has just sent: the backend's per-second limit refuses this one.
-    const { error } = await otherDevice.rpc('send_content', {
-      p_conversation: conversationId,
-      p_client_id: crypto.randomUUID(),
-      p_body: '다른 기기에서',
-      p_image: null,
-    });
-    expect(error).toBeNull();
+    await sendContent(otherDevice, conversationId, '다른 기기에서');
     await type(a.page, '너무 빨라요');
     await expect(a.page.getByText('메시지는 1초에 한 개씩 보낼 수 있습니다.')).toBeVisible();
     const failed = statusOf(a.page, '너무 빨라요');
@@ -148,9 +152,7 @@ test.describe('the chat room between two members', () => {
     test.setTimeout(180_000);
     const conversationId = await startDirect(a.member, b.member);
     const devices = [await deviceOf(a.member), await deviceOf(b.member)];
-    const admin = createClient<Database>(e2e().stackUrl, e2e().secretKey, {
-      auth: { persistSession: false },
-    });
+    const admin = adminClient();
     // Seeded through the real "send_content" as the two members; the per-sender quota is cleared
     // with the secret key between sends so that 120 messages do not take six minutes.
     for (let i = 1; i <= 120; i++) {
@@ -161,13 +163,7 @@ test.describe('the chat room between two members', () => {
         .delete()
         .eq('user_id', (members[sender] as Member).id);
       expect(quotaError).toBeNull();
-      const { error } = await (devices[sender] as SupabaseClient<Database>).rpc('send_content', {
-        p_conversation: conversationId,
-        p_client_id: crypto.randomUUID(),
-        p_body: `메시지 ${i}`,
-        p_image: null,
-      });
-      expect(error).toBeNull();
+      await sendContent(devices[sender] as SupabaseClient<Database>, conversationId, `메시지 ${i}`);
     }
     await a.page.reload();
     await openFromHome(a.page, conversationId);

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { Page } from '@playwright/test';
 import sharp from 'sharp';
 import { CONVERSATION_ROW_PX } from '../../src/main/home/conversationRow';
+import { sendContent } from '../../src/test_support/sendContent';
 import { createMember, deviceOf, expect, openMember, test } from './support';
 
 /** The home screen's parts as the member sees them. */
@@ -73,14 +74,11 @@ test.describe('home screen', () => {
     await b.page.locator('ion-button[title="새로고침"]').click();
     await expect(hb.rows).toHaveCount(0);
 
-    const { data: sent } = await device
-      .rpc('send_content', {
-        p_conversation: conversationId,
-        p_client_id: randomUUID(),
-        p_body: '안녕하세요! 오늘 저녁에 시간 괜찮으세요? 긴 메시지는 한 줄로 잘립니다.',
-        p_image: null,
-      })
-      .throwOnError();
+    const sent = await sendContent(
+      device,
+      conversationId,
+      '안녕하세요! 오늘 저녁에 시간 괜찮으세요? 긴 메시지는 한 줄로 잘립니다.',
+    );
     await expect(row).toContainText(a.member.name);
     await expect(row).toContainText('안녕하세요!');
     await expect(row.locator('.unread-dot')).toBeVisible();

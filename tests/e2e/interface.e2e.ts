@@ -1,4 +1,5 @@
 import type { Browser, Page } from '@playwright/test';
+import { sendContent } from '../../src/test_support/sendContent';
 import { createMember, deviceOf, e2e, expect, type Member, signIn, test } from './support';
 import { expectAccessible } from './support/accessibility';
 
@@ -18,14 +19,7 @@ async function memberWithRoom(browser: Browser, viewport: { width: number; heigh
   const device = await deviceOf(peer);
   const { data: conversationId, error } = await device.rpc('start_direct', { p_peer: member.id });
   if (error || typeof conversationId !== 'string') throw new Error(`start_direct: ${error?.message}`);
-  await device
-    .rpc('send_content', {
-      p_conversation: conversationId,
-      p_client_id: crypto.randomUUID(),
-      p_body: '안녕하세요 😀',
-      p_image: null,
-    })
-    .throwOnError();
+  await sendContent(device, conversationId, '안녕하세요 😀');
   await page.reload();
   return { member: member as Member, page, context, conversationId, warnings };
 }

@@ -1,8 +1,14 @@
 import type { Locator, Page } from '@playwright/test';
-import { createClient } from '@supabase/supabase-js';
 import sharp from 'sharp';
-import type { Database } from '../../src/shared/database';
-import { deviceOf, e2e, expect, type Member, type SignedInMember, startDirect, test } from './support';
+import {
+  adminClient,
+  deviceOf,
+  expect,
+  type Member,
+  type SignedInMember,
+  startDirect,
+  test,
+} from './support';
 import { expectAccessible } from './support/accessibility';
 import { cameraPhoto, UPRIGHT } from './support/cameraPhoto';
 
@@ -255,9 +261,7 @@ test.describe('photo messages', () => {
       .eq('conversation_id', conversationId);
     const path = rows?.[0]?.image_path as string;
     expect(path).toMatch(new RegExp(`^${a.member.id}/${conversationId}/[0-9a-f-]{36}\\.jpg$`));
-    const admin = createClient<Database>(e2e().stackUrl, e2e().secretKey, {
-      auth: { persistSession: false },
-    });
+    const admin = adminClient();
     const { data: stored } = await admin.storage.from('chat-images').download(path);
     const bytes = Buffer.from(await (stored as Blob).arrayBuffer());
     const metadata = await sharp(bytes).metadata();

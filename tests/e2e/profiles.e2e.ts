@@ -1,9 +1,7 @@
-import { randomUUID } from 'node:crypto';
 import type { Locator, Page } from '@playwright/test';
-import { createClient } from '@supabase/supabase-js';
 import sharp from 'sharp';
-import type { Database } from '../../src/shared/database';
-import { deviceOf, e2e, expect, type Member, type SignedInMember, test } from './support';
+import { sendContent } from '../../src/test_support/sendContent';
+import { adminClient, deviceOf, expect, type Member, type SignedInMember, test } from './support';
 import { expectAccessible } from './support/accessibility';
 
 /** A direct conversation in which both members have written, so each sees the other's details. */
@@ -14,14 +12,7 @@ async function talking(a: Member, b: Member): Promise<string> {
     [deviceA, '안녕하세요'],
     [deviceB, '반가워요'],
   ] as const) {
-    await device
-      .rpc('send_content', {
-        p_conversation: conversationId,
-        p_client_id: randomUUID(),
-        p_body: body,
-        p_image: null,
-      })
-      .throwOnError();
+    await sendContent(device, conversationId as string, body);
   }
   return conversationId as string;
 }
@@ -110,10 +101,7 @@ async function avatarPathOf(member: Member): Promise<string | null> {
 
 /** Whether bucket "avatars" still holds the object. */
 async function avatarStored(path: string): Promise<boolean> {
-  const { stackUrl, secretKey } = e2e();
-  const admin = createClient<Database>(stackUrl, secretKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-  });
+  const admin = adminClient();
   const { error } = await admin.storage.from('avatars').download(path);
   return error === null;
 }

@@ -1,7 +1,6 @@
-import { createClient } from '@supabase/supabase-js';
 import sharp from 'sharp';
-import type { Database } from '../../src/shared/database';
-import { deviceOf, e2e, expect, expectHomeScreen, test } from './support';
+import { sendContent } from '../../src/test_support/sendContent';
+import { adminClient, deviceOf, e2e, expect, expectHomeScreen, test } from './support';
 
 interface Received {
   title: string;
@@ -50,15 +49,12 @@ test('a text sent in the app and a photo reach the peer’s phone through the st
     .upload(path, new Blob([new Uint8Array(jpeg)], { type: 'image/jpeg' }));
   expect(upload.error).toBeNull();
   await expect
-    .poll(async () => {
-      const sent = await aPhone.rpc('send_content', {
-        p_conversation: room,
-        p_client_id: crypto.randomUUID(),
-        p_body: '사진',
-        p_image: path,
-      });
-      return sent.error?.message ?? 'sent';
-    })
+    .poll(() =>
+      sendContent(aPhone, room, '사진', { image: path }).then(
+        () => 'sent',
+        (error: Error) => error.message,
+      ),
+    )
     .toBe('sent');
 
   const received = await receivedBy(token, 2);
@@ -85,7 +81,7 @@ test('the web build never asks for notification permission nor registers a token
   await b.page.reload();
   await expectHomeScreen(b.page);
   expect(await b.page.evaluate(() => Notification.permission)).toBe('default');
-  const admin = createClient<Database>(e2e().stackUrl, e2e().secretKey, { auth: { persistSession: false } });
+  const admin = adminClient();
   const { data, error } = await admin.from('push_tokens').select('token').eq('user_id', b.member.id);
   expect(error).toBeNull();
   expect(data).toEqual([]);

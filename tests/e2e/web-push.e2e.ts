@@ -1,11 +1,10 @@
 import { randomUUID } from 'node:crypto';
 import type { BrowserContext, Page, Worker } from '@playwright/test';
-import { createClient } from '@supabase/supabase-js';
-import type { Database } from '../../src/shared/database';
+import { sendContent } from '../../src/test_support/sendContent';
 import {
+  adminClient,
   createMember,
   deviceOf,
-  e2e,
   expect,
   expectHomeScreen,
   type Member,
@@ -94,7 +93,7 @@ async function permissionRequests(page: Page): Promise<number> {
 }
 
 async function tokensOf(member: Member): Promise<string[]> {
-  const admin = createClient<Database>(e2e().stackUrl, e2e().secretKey, { auth: { persistSession: false } });
+  const admin = adminClient();
   const { data, error } = await admin.from('push_tokens').select('token').eq('user_id', member.id);
   if (error) throw new Error(error.message);
   return data.map((row) => row.token);
@@ -110,13 +109,7 @@ async function conversation(): Promise<{ b: Member; room: string; peerName: stri
   const aDevice = await deviceOf(a);
   const started = await aDevice.rpc('start_direct', { p_peer: b.id });
   const room = started.data as string;
-  const sent = await aDevice.rpc('send_content', {
-    p_conversation: room,
-    p_client_id: randomUUID(),
-    p_body: '알림 테스트',
-    p_image: null,
-  });
-  expect(sent.error).toBeNull();
+  await sendContent(aDevice, room, '알림 테스트');
   return { b, room, peerName: a.name };
 }
 

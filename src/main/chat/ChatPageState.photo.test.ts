@@ -1,24 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { Row } from '../../chat_repository/rows';
 import { FALLBACK_FAILURE_TEXT } from '../../image_features/texts';
 import { FormatError } from '../../shared/FormatError';
 import { ONE_PER_SECOND_TEXT } from '../../shared/texts';
 import { CONVERSATION, ME, openRoom, unreachableError } from '../../test_support/fakeRoom';
-import { deferred } from '../../test_support/homeFakes';
+import { deferred, fakeTimeInEachTest, settle } from '../../test_support/fakeTime';
 
 const UPLOAD_LIMIT_TEXT = '사진 업로드가 너무 잦습니다. 잠시 후 다시 시도하세요.';
 
-beforeEach(() => {
-  vi.useFakeTimers({ now: new Date('2026-12-20T09:00:00Z') });
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
-
-async function settle(): Promise<void> {
-  await vi.advanceTimersByTimeAsync(0);
-  await vi.advanceTimersByTimeAsync(0);
-}
+fakeTimeInEachTest(new Date('2026-12-20T09:00:00Z'));
 
 async function openedRoom() {
   const opened = openRoom();

@@ -1,9 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { Row } from '../../chat_repository/rows';
 import { FALLBACK_FAILURE_TEXT } from '../../image_features/texts';
 import { ONE_PER_SECOND_TEXT } from '../../shared/texts';
 import { CONVERSATION, FakeRoom, ME, openRoom, PEER, unreachableError } from '../../test_support/fakeRoom';
-import { deferred } from '../../test_support/homeFakes';
+import { deferred, fakeTimeInEachTest, settle } from '../../test_support/fakeTime';
 import {
   CHANNEL_ERROR_TEXT,
   LEAVE_FAILED_TEXT,
@@ -13,18 +13,7 @@ import {
 } from '../texts';
 import type { ChatPageState } from './ChatPageState';
 
-beforeEach(() => {
-  vi.useFakeTimers({ now: new Date('2026-12-20T09:00:00Z') });
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
-
-/** Lets pending promise callbacks and zero-delay timers (the next frame) run. */
-async function settle(): Promise<void> {
-  await vi.advanceTimersByTimeAsync(0);
-  await vi.advanceTimersByTimeAsync(0);
-}
+fakeTimeInEachTest(new Date('2026-12-20T09:00:00Z'));
 
 describe('start and synchronisation', () => {
   it('opens the room channel, loads the newest page and reports it read once', async () => {

@@ -1,8 +1,9 @@
 import { PostgrestError } from '@supabase/supabase-js';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { ConversationListRow, ProfileRow } from '../../chat_repository/rows';
 import type { LifecycleState } from '../../shared/platform';
-import { deferred, fakeClock, fakeLifecycle, fakeNavigator } from '../../test_support/homeFakes';
+import { deferred, fakeTimeInEachTest, settle } from '../../test_support/fakeTime';
+import { fakeClock, fakeLifecycle, fakeNavigator } from '../../test_support/homeFakes';
 import { LIST_LOAD_FAILED, REALTIME_LOST, SEARCH_FAILED, SIGN_OUT_FAILED } from '../texts';
 import { type HomeClient, HomePageState } from './HomePageState';
 
@@ -97,17 +98,7 @@ function setup(options: { lifecycle?: LifecycleState; session?: boolean } = {}) 
   return { state, channel, client, repo, push, lifecycle, navigator, showError, touches };
 }
 
-/** Lets pending promise callbacks run without moving the fake clock. */
-async function settle() {
-  await vi.advanceTimersByTimeAsync(0);
-}
-
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+fakeTimeInEachTest();
 
 describe('start-up', () => {
   it('observes the lifecycle, beats, hooks push, subscribes "home-<id>" and loads the list', async () => {

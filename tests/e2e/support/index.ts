@@ -6,6 +6,8 @@
  *   import { test, expect, createMember, signIn, latestMail, mailLink, openMember, e2e } from './support';
  *
  * - `e2e()`: { appUrl, stackUrl, publishableKey, secretKey, inboxUrl, templateAppUrl, secretKeyAppUrl }.
+ * - `adminClient()`: a backend client with the stack's secret key (admin API, rows past row-level
+ *   security, any stored object).
  * - `createMember({ name })` → { id, email, password, name }: a confirmed account made with the
  *   admin API (display_name = name); e-mail and password are unique per call.
  * - `signIn(page, member)`: opens the app, signs in on the sign-in page and waits for the home screen.
@@ -24,7 +26,9 @@
 import { type Browser, type BrowserContext, test as base, expect, type Page } from '@playwright/test';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import type { Database } from '../../../src/shared/database';
+import { latestMail as latestInboxMail, type Mail } from '../../../src/test_support/inbox';
 
+export type { Mail };
 export { expect };
 
 export interface E2eEnv {
@@ -71,15 +75,22 @@ export function uniqueEmail(label = 'member'): string {
   return `${label}-${uniqueSuffix()}@example.test`;
 }
 
-/** A confirmed member made through the admin API. */
-export async function createMember({ name }: { name: string }): Promise<Member> {
+let admin: SupabaseClient<Database> | undefined;
+
+/** The stack's secret-key client, made once per test worker. */
+export function adminClient(): SupabaseClient<Database> {
   const { stackUrl, secretKey } = e2e();
-  const admin = createClient<Database>(stackUrl, secretKey, {
+  admin ??= createClient<Database>(stackUrl, secretKey, {
     auth: { persistSession: false, autoRefreshToken: false },
   });
+  return admin;
+}
+
+/** A confirmed member made through the admin API. */
+export async function createMember({ name }: { name: string }): Promise<Member> {
   const email = uniqueEmail('member');
   const password = `pw-${uniqueSuffix()}`;
-  const { data, error } = await admin.auth.admin.createUser({
+  const { data, error } = await adminClient().auth.admin.createUser({
     email,
     password,
     email_confirm: true,
@@ -114,34 +125,9 @@ export async function signIn(page: Page, member: Pick<Member, 'email' | 'passwor
   await expectHomeScreen(page);
 }
 
-export interface Mail {
-  id: string;
-  to: string | string[];
-  subject: string;
-  text: string;
-  html: string;
-  links: string[];
-  created_at: string;
-}
-
-function addressedTo(mail: Mail, to: string): boolean {
-  const recipients = Array.isArray(mail.to) ? mail.to : [mail.to];
-  return recipients.some((r) => r.toLowerCase().includes(to.toLowerCase()));
-}
-
-/** The newest mail to `to` (created after `since`, when given); waits for it up to 10 s. */
-export async function latestMail(to: string, options: { since?: Date } = {}): Promise<Mail> {
-  const deadline = Date.now() + 10_000;
-  for (;;) {
-    const response = await fetch(`${e2e().inboxUrl}.json`);
-    const mails = (await response.json()) as Mail[];
-    const found = mails.find(
-      (mail) => addressedTo(mail, to) && (!options.since || new Date(mail.created_at) >= options.since),
-    );
-    if (found) return found;
-    if (Date.now() > deadline) throw new Error(`latestMail: no mail to ${to}`);
-    await new Promise((r) => setTimeout(r, 200));
-  }
+/** The newest inbox mail to `to` (created after `since`, when given); waits for it up to 10 s. */
+export function latestMail(to: string, options: { since?: Date } = {}): Promise<Mail> {
+  return latestInboxMail(e2e().inboxUrl, to, options);
 }
 
 /** The authentication link of a mail (confirmation or recovery). */
