@@ -4,8 +4,12 @@
  * of "list_conversations" as the app calls it (supabase-js through the local stack's REST
  * path, the answer read as JSON) beside the statement alone as the REST path runs it, with
  * the size of the answer; then the time of "send_content" through the stack and as a
- * statement, against a bare insert of the same message row into the same table (same
- * indexes) measured alternately in the same run, with their ratios.
+ * statement, against a bare insert of the same message row, measured alternately in the same
+ * run, with their ratios. The bare insert goes into a copy of the messages table with the same
+ * rows, columns, defaults, checks, indexes and foreign keys but no triggers (the real table's
+ * push hand-off and the stack's change capture are part of what send_content costs); beside it
+ * the same insert into the real table, and through the stack, as an RPC of a function that only
+ * makes that insert, so the stack's own share of a request shows.
  *   npm run bench:db   (on PostgreSQL 15 through scripts/with-postgres15.ts)
  */
 import { randomUUID } from 'node:crypto';
@@ -79,6 +83,7 @@ async function seed(client: PoolClient): Promise<Seeded> {
   await client.query(`
     insert into public.message_quotas (user_id, last_sent_at, quota_day, day_count)
     select id, now() - interval '1 hour', null, 0 from bench_members`);
+  await createBareCopy(client);
   await client.query('vacuum analyze');
   const { rows: members } = await client.query<{ id: string }>(
     'select id from bench_members where n <= 0 order by n desc',
@@ -90,6 +95,33 @@ async function seed(client: PoolClient): Promise<Seeded> {
     [first],
   );
   return { members: members.map((member) => member.id), rooms: rows };
+}
+
+/**
+ * bench.messages: public.messages without its triggers, holding the same rows, with its own
+ * identity continuing after theirs; and public.bench_bare_insert(), the bare insert as an RPC.
+ */
+async function createBareCopy(client: PoolClient): Promise<void> {
+  await client.query(`
+    create schema bench;
+    create table bench.messages (like public.messages including all);
+    insert into bench.messages overriding system value select * from public.messages;
+    select setval(pg_get_serial_sequence('bench.messages', 'id'), (select max(id) from bench.messages))`);
+  const { rows } = await client.query<{ name: string; definition: string }>(
+    `select conname as name, pg_get_constraintdef(oid) as definition from pg_constraint
+     where conrelid = 'public.messages'::regclass and contype = 'f'`,
+  );
+  for (const { name, definition } of rows)
+    await client.query(`alter table bench.messages add constraint "${name}" ${definition}`);
+  await client.query(`
+    create function public.bench_bare_insert(p_conversation uuid, p_client_id uuid, p_body text)
+    returns bench.messages language sql security definer set search_path = '' as $$
+      insert into bench.messages (conversation_id, sender_id, client_message_id, kind, body, image_path, created_at)
+      values (p_conversation, auth.uid(), p_client_id, 'text', p_body, null, pg_catalog.clock_timestamp())
+      returning *
+    $$;
+    grant usage on schema bench to authenticated;
+    grant execute on function public.bench_bare_insert(uuid, uuid, text) to authenticated`);
 }
 
 /**
@@ -190,28 +222,41 @@ async function main(): Promise<void> {
 
       // through the stack, the first member sends into its first conversation; the statements
       // are sent by the peers, so that no two sends of one member come a moment apart
+      const first = rooms[0] as { id: string; peer: string };
       const sender = clientFor(stack.url, stack.publishableKey, await token(members[0] as string));
-      const send: number[] = [];
-      const sendRequest: number[] = [];
-      const bare: number[] = [];
+      // the benchmark's own function is not in the generated types
+      const rpcByName = sender.rpc.bind(sender) as unknown as (
+        fn: string,
+        args: Record<string, unknown>,
+      ) => PromiseLike<{ error: { message: string } | null }>;
+      const times = {
+        sendRequest: [] as number[],
+        bareRequest: [] as number[],
+        send: [] as number[],
+        bare: [] as number[],
+        bareTriggered: [] as number[],
+      };
+      const bareInsert = (table: string) =>
+        `insert into ${table} (conversation_id, sender_id, client_message_id, kind, body, image_path, created_at)
+         values ($1, $2, $3, 'text', $4, null, clock_timestamp()) returning *`;
       for (let i = 0; i < SEND_RUNS + 100; i++) {
         const room = rooms[i % rooms.length];
         if (!room) throw new Error('no conversation to send in');
+        const args = (id = randomUUID()) => [room.id, room.peer, id, 'benchmark message'];
         const sendMs = await statement(
           client,
           room.peer,
           'select * from public.send_content($1, $2, $3, $4)',
           [room.id, randomUUID(), 'benchmark message', null],
         );
-        const bareMs = await statement(
+        const bareMs = await statement(client, room.peer, bareInsert('bench.messages'), args(), 'owner');
+        const triggeredMs = await statement(
           client,
           room.peer,
-          `insert into public.messages (conversation_id, sender_id, client_message_id, kind, body, image_path, created_at)
-           values ($1, $2, $3, 'text', $4, null, clock_timestamp()) returning *`,
-          [room.id, room.peer, randomUUID(), 'benchmark message'],
+          bareInsert('public.messages'),
+          args(),
           'owner',
         );
-        const first = rooms[0] as { id: string; peer: string };
         await client.query(
           'update public.message_quotas set last_sent_at = null, recent_sends = $2, day_count = 0 where user_id = $1',
           [members[0], '{}'],
@@ -219,20 +264,36 @@ async function main(): Promise<void> {
         const requestMs = await timed(async () => {
           await sendContent(sender, first.id, 'benchmark message');
         });
+        const bareRequestMs = await timed(async () => {
+          const { error } = await rpcByName('bench_bare_insert', {
+            p_conversation: first.id,
+            p_client_id: randomUUID(),
+            p_body: 'benchmark message',
+          });
+          if (error) throw new Error(error.message);
+        });
         if (i >= 100) {
-          send.push(sendMs);
-          bare.push(bareMs);
-          sendRequest.push(requestMs);
+          times.send.push(sendMs);
+          times.bare.push(bareMs);
+          times.bareTriggered.push(triggeredMs);
+          times.sendRequest.push(requestMs);
+          times.bareRequest.push(bareRequestMs);
         }
       }
-      const bareMedian = median(bare);
+      const m = Object.fromEntries(Object.entries(times).map(([key, list]) => [key, median(list)])) as Record<
+        keyof typeof times,
+        number
+      >;
+      const ms = (value: number) => `${value.toFixed(3)} ms`;
       console.log(
-        `send_content through the stack: median ${median(sendRequest).toFixed(3)} ms (${(median(sendRequest) / bareMedian).toFixed(2)}× the bare insert)`,
+        `send_content as a statement: median ${ms(m.send)}, ${(m.send / m.bare).toFixed(2)}× the trigger-free bare insert ${ms(m.bare)} (goal ≤ 2×: ${m.send / m.bare <= 2 ? 'meets' : 'misses'})`,
       );
       console.log(
-        `send_content as a statement: median ${median(send).toFixed(3)} ms (${(median(send) / bareMedian).toFixed(2)}× the bare insert)`,
+        `  the same bare insert into public.messages (its triggers run): ${ms(m.bareTriggered)}, ${(m.send / m.bareTriggered).toFixed(2)}×`,
       );
-      console.log(`bare insert of the same row: median ${bareMedian.toFixed(3)} ms`);
+      console.log(
+        `send_content through the stack (supabase-js rpc): median ${ms(m.sendRequest)}, ${(m.sendRequest / m.bareRequest).toFixed(2)}× the trigger-free bare insert through the stack ${ms(m.bareRequest)}, ${(m.sendRequest / m.bare).toFixed(2)}× the bare statement`,
+      );
     } finally {
       await stack.stop();
     }

@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { encodeJsonBody } from './compression';
 import { HttpError } from './context';
 
 /** Reads a request body up to `limit` bytes; a larger body is refused with 413. */
@@ -74,16 +75,13 @@ export function sendJson(
   body: unknown,
   headers: Record<string, string> = {},
 ): void {
-  const text = JSON.stringify(body);
-  res.writeHead(status, {
-    'Content-Type': 'application/json; charset=utf-8',
-    'Content-Length': Buffer.byteLength(text),
-    ...headers,
-  });
-  res.end(text);
+  sendJsonText(res, status, JSON.stringify(body), headers);
 }
 
-/** Sends a JSON text that was already serialised (for example by Postgres). */
+/**
+ * Sends a JSON text that was already serialised (for example by Postgres), compressed as the
+ * request asked (see compression.ts).
+ */
 export function sendJsonText(
   res: ServerResponse,
   status: number,
@@ -91,12 +89,13 @@ export function sendJsonText(
   headers: Record<string, string> = {},
   head = false,
 ): void {
+  const encoded = encodeJsonBody(res, text);
   res.writeHead(status, {
     'Content-Type': 'application/json; charset=utf-8',
-    'Content-Length': Buffer.byteLength(text),
+    ...encoded.headers,
     ...headers,
   });
-  res.end(head ? undefined : text);
+  res.end(head ? undefined : encoded.body);
 }
 
 export function sendError(res: ServerResponse, error: HttpError): void {

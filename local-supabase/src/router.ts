@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
+import { negotiateCompression } from './compression';
 import { HttpError, type Service } from './context';
 import { answerPreflight, setCorsHeaders } from './cors';
 import { sendError, sendJson } from './http';
@@ -35,6 +36,7 @@ export function createStackServer(log: (line: string) => void): StackServer {
     const cors = service?.cors !== false;
     if (cors && answerPreflight(req, res)) return;
     if (cors) setCorsHeaders(res, service?.prefix);
+    negotiateCompression(req, res);
     if (!services) {
       sendJson(res, 503, { message: 'The stack is starting' }, { 'Retry-After': '1' });
       return;
