@@ -3,7 +3,8 @@
  * 10,000,000 messages in all (MESSAGES overrides the total). Prints for each member the time
  * of "list_conversations" as the app calls it (supabase-js through the local stack's REST
  * path, the answer read as JSON) beside the statement alone as the REST path runs it, with
- * the size of the answer; then the time of "send_content" through the stack and as a
+ * the size of the answer on the wire (as JSON, gzip and brotli: the stack compresses as the
+ * client asks: supabase-js on Node asks for gzip, a browser for brotli too); then the time of "send_content" through the stack and as a
  * statement, against a bare insert of the same message row, measured alternately in the same
  * run, with their ratios. The bare insert goes into a copy of the messages table with the same
  * rows, columns, defaults, checks, indexes and foreign keys but no triggers (the real table's
@@ -14,6 +15,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
@@ -137,16 +139,21 @@ async function statement(
 ): Promise<number> {
   const claims = JSON.stringify({ sub: member, role: 'authenticated' });
   await client.query('begin');
-  await client.query(
-    "select set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.sub', $2, true)",
-    [claims, member],
-  );
-  if (role === 'authenticated') await client.query("select set_config('role', 'authenticated', true)");
-  const start = performance.now();
-  await client.query(sql, params);
-  const ms = performance.now() - start;
-  await client.query('commit');
-  return ms;
+  try {
+    await client.query(
+      "select set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.sub', $2, true)",
+      [claims, member],
+    );
+    if (role === 'authenticated') await client.query("select set_config('role', 'authenticated', true)");
+    const start = performance.now();
+    await client.query(sql, params);
+    const ms = performance.now() - start;
+    await client.query('commit');
+    return ms;
+  } catch (error) {
+    await client.query('rollback');
+    throw error;
+  }
 }
 
 async function timed(fn: () => Promise<unknown>): Promise<number> {
@@ -155,11 +162,57 @@ async function timed(fn: () => Promise<unknown>): Promise<number> {
   return performance.now() - start;
 }
 
-function clientFor(url: string, key: string, token: string): SupabaseClient<Database> {
+/** A member's client; with `plain`, one that asks for answers without compression. */
+function clientFor(url: string, key: string, token: string, plain = false): SupabaseClient<Database> {
+  const uncompressed: typeof fetch = (input, init) => {
+    const headers = new Headers(init?.headers);
+    headers.set('accept-encoding', 'identity');
+    return fetch(input, { ...init, headers });
+  };
   return createClient<Database>(url, key, {
     accessToken: async () => token,
+    ...(plain ? { global: { fetch: uncompressed } } : {}),
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
   });
+}
+
+const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
+
+/** The bytes of the list's answer on the wire, asked for without compression, with gzip and with brotli. */
+async function listOnTheWire(
+  url: string,
+  key: string,
+  token: string,
+): Promise<Record<'identity' | 'gzip' | 'br', number>> {
+  const size = (encoding: string) =>
+    new Promise<number>((resolve, reject) => {
+      const req = request(
+        `${url}/rest/v1/rpc/list_conversations`,
+        {
+          method: 'POST',
+          headers: {
+            apikey: key,
+            authorization: `Bearer ${token}`,
+            'content-type': 'application/json',
+            'accept-encoding': encoding,
+          },
+        },
+        (res) => {
+          let bytes = 0;
+          res.on('data', (chunk: Buffer) => {
+            bytes += chunk.length;
+          });
+          res.on('end', () =>
+            res.headers['content-encoding'] === (encoding === 'identity' ? undefined : encoding)
+              ? resolve(bytes)
+              : reject(new Error(`asked for ${encoding}, got ${res.headers['content-encoding']}`)),
+          );
+        },
+      );
+      req.on('error', reject);
+      req.end('{}');
+    });
+  return { identity: await size('identity'), gzip: await size('gzip'), br: await size('br') };
 }
 
 /** The list as REST builds it from the function, as text: what the app receives. */
@@ -190,33 +243,32 @@ async function main(): Promise<void> {
       for (const [index, size] of LISTS.entries()) {
         const member = members[index] as string;
         const api = clientFor(stack.url, stack.publishableKey, await token(member));
+        const plainApi = clientFor(stack.url, stack.publishableKey, await token(member), true);
         const runs = size > 1_000 ? LIST_RUNS / 4 : LIST_RUNS;
         const request: number[] = [];
+        const plainRequest: number[] = [];
         const inner: number[] = [];
-        for (let i = 0; i < runs + 10; i++) {
-          const ms = await timed(async () => {
-            const { data, error } = await api.rpc('list_conversations');
+        const list = (client: SupabaseClient<Database>) =>
+          timed(async () => {
+            const { data, error } = await client.rpc('list_conversations');
             if (error || data?.length !== size) throw new Error(error?.message ?? `${data?.length} rows`);
           });
+        for (let i = 0; i < runs + 10; i++) {
+          const ms = await list(api);
+          const plainMs = await list(plainApi);
           const sql = await statement(client, member, LIST_SQL, []);
           if (i >= 10) {
             request.push(ms);
+            plainRequest.push(plainMs);
             inner.push(sql);
           }
         }
-        const answer = await fetch(`${stack.url}/rest/v1/rpc/list_conversations`, {
-          method: 'POST',
-          headers: {
-            apikey: stack.publishableKey,
-            authorization: `Bearer ${await token(member)}`,
-            'content-type': 'application/json',
-          },
-          body: '{}',
-        });
-        const bytes = Buffer.byteLength(await answer.text());
+        const wire = await listOnTheWire(stack.url, stack.publishableKey, await token(member));
         console.log(
           `list_conversations, ${size.toLocaleString('en')} conversations: through the stack median ${median(request).toFixed(2)} ms` +
-            ` (goal ${size === 1_000 ? 'at most 10 ms' : 'stated'}), the statement alone ${median(inner).toFixed(2)} ms, ${(bytes / 1024).toFixed(0)} KB of JSON`,
+            ` (goal ${size === 1_000 ? 'at most 10 ms' : 'stated'}; gzip as Node's fetch asks), uncompressed ${median(plainRequest).toFixed(2)} ms,` +
+            ` the statement alone ${median(inner).toFixed(2)} ms;` +
+            ` on the wire ${kib(wire.identity)} of JSON, ${kib(wire.gzip)} gzip, ${kib(wire.br)} brotli`,
         );
       }
 
@@ -236,6 +288,12 @@ async function main(): Promise<void> {
         bare: [] as number[],
         bareTriggered: [] as number[],
       };
+      // lets a member send again at once (the time limits are not what is measured)
+      const resetQuota = (member: string) =>
+        client.query(
+          'update public.message_quotas set last_sent_at = null, recent_sends = $2, day_count = 0 where user_id = $1',
+          [member, '{}'],
+        );
       const bareInsert = (table: string) =>
         `insert into ${table} (conversation_id, sender_id, client_message_id, kind, body, image_path, created_at)
          values ($1, $2, $3, 'text', $4, null, clock_timestamp()) returning *`;
@@ -257,10 +315,7 @@ async function main(): Promise<void> {
           args(),
           'owner',
         );
-        await client.query(
-          'update public.message_quotas set last_sent_at = null, recent_sends = $2, day_count = 0 where user_id = $1',
-          [members[0], '{}'],
-        );
+        await resetQuota(members[0] as string);
         const requestMs = await timed(async () => {
           await sendContent(sender, first.id, 'benchmark message');
         });
@@ -280,6 +335,35 @@ async function main(): Promise<void> {
           times.bareRequest.push(bareRequestMs);
         }
       }
+      // send_content's own statements: the same alternation with the tables' triggers off
+      const untriggered = { send: [] as number[], bare: [] as number[] };
+      await client.query('alter table public.messages disable trigger user');
+      await client.query('alter table public.conversations disable trigger user');
+      try {
+        for (let i = 0; i < SEND_RUNS / 2 + 100; i++) {
+          const room = rooms[(i + SEND_RUNS / 2) % rooms.length] as { id: string; peer: string };
+          const sendMs = await statement(
+            client,
+            room.peer,
+            'select * from public.send_content($1, $2, $3, $4)',
+            [room.id, randomUUID(), 'benchmark message', null],
+          );
+          const bareMs = await statement(
+            client,
+            room.peer,
+            bareInsert('bench.messages'),
+            [room.id, room.peer, randomUUID(), 'benchmark message'],
+            'owner',
+          );
+          if (i >= 100) {
+            untriggered.send.push(sendMs);
+            untriggered.bare.push(bareMs);
+          }
+        }
+      } finally {
+        await client.query('alter table public.messages enable trigger user');
+        await client.query('alter table public.conversations enable trigger user');
+      }
       const m = Object.fromEntries(Object.entries(times).map(([key, list]) => [key, median(list)])) as Record<
         keyof typeof times,
         number
@@ -290,6 +374,9 @@ async function main(): Promise<void> {
       );
       console.log(
         `  the same bare insert into public.messages (its triggers run): ${ms(m.bareTriggered)}, ${(m.send / m.bareTriggered).toFixed(2)}×`,
+      );
+      console.log(
+        `  with the tables' triggers off (no push hand-off, no change capture), alternated again: send_content ${ms(median(untriggered.send))}, ${(median(untriggered.send) / median(untriggered.bare)).toFixed(2)}× the bare insert ${ms(median(untriggered.bare))}`,
       );
       console.log(
         `send_content through the stack (supabase-js rpc): median ${ms(m.sendRequest)}, ${(m.sendRequest / m.bareRequest).toFixed(2)}× the trigger-free bare insert through the stack ${ms(m.bareRequest)}, ${(m.sendRequest / m.bare).toFixed(2)}× the bare statement`,

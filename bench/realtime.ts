@@ -6,8 +6,12 @@
  * through "send_content"; the time taken is from the send call to the peer's room event.
  *
  * Prints, for 1, 10, 50 and 200 subscribed members (the rest of the 200 members are idle), the
- * median and 99th percentile one message at a time and with 5 pairs sending at once, beside a
- * bare insert-and-notify round trip (LISTEN/NOTIFY directly on the pool) measured the same way
+ * median and 99th percentile one message at a time, with 5 pairs sending at once back to back
+ * (a stress case: some 500 messages a second, far above what the send limits let members send),
+ * and with the same 5 pairs' members each sending one message a second on a fixed timetable,
+ * whether or not the previous message has arrived (open loop: the rate the app lets a member
+ * send, one a second, the server's 750 ms rule with room for jitter), beside a bare
+ * insert-and-notify round trip (LISTEN/NOTIFY directly on the pool) measured the same way
  * in the same run; the growth of the delivery time over the bare round trip from 1 to 200
  * subscribers; and the stack's start time, first in a new data folder and then again with the
  * folder existing. The stack runs in a child process of its own.
@@ -41,6 +45,8 @@ interface Stack extends StackHandle {
 const MEMBERS = 200;
 const SUBSCRIBED = [1, 10, 50, 200];
 const SENDING_PAIRS = 5;
+/** The app spaces a member's messages a second apart. */
+const MEMBER_SEND_INTERVAL_MS = 1000;
 const MESSAGES = Number(process.env.N ?? 300);
 /** Untimed sends first, so that the timed ones find connections, plans and caches warm. */
 const WARM_UP = 20;
@@ -192,6 +198,29 @@ async function run(total: number, loops: number, once: (loop: number, index: num
   return times;
 }
 
+/**
+ * Open loop: `total` calls of `once`, started on a fixed timetable whatever the earlier ones
+ * are doing, round the `pairs` pairs' members so that each member starts one every
+ * `memberIntervalMs`; the times they return.
+ */
+async function openLoop(
+  total: number,
+  pairs: number,
+  memberIntervalMs: number,
+  once: (pair: number, index: number) => Promise<number>,
+): Promise<number[]> {
+  const gap = memberIntervalMs / (2 * pairs);
+  const start = performance.now();
+  const calls: Promise<number>[] = [];
+  for (let k = 0; k < total; k += 1) {
+    const due = start + k * gap;
+    const wait = due - performance.now();
+    if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+    calls.push(once(k % pairs, Math.floor(k / pairs)));
+  }
+  return Promise.all(calls);
+}
+
 /** One message from a member of pair `pair` to the other; the time until the peer's room event. */
 function exchanger(stack: Stack, members: AppMember[]) {
   const waiting = new Map<string, (at: number) => void>();
@@ -248,6 +277,7 @@ async function bareNotify(stack: Stack) {
       await run(WARM_UP, loops, once);
       return spread(await run(MESSAGES, loops, once));
     },
+    measurePaced: async () => spread(await openLoop(MESSAGES, SENDING_PAIRS, MEMBER_SEND_INTERVAL_MS, once)),
     close: async () => {
       await listener.end();
       await pool.query('drop table public.bench_notify');
@@ -261,6 +291,8 @@ interface Row {
   bareSingle: Spread;
   together?: Spread;
   bareTogether?: Spread;
+  paced?: Spread;
+  barePaced?: Spread;
 }
 
 async function measureCurve(stack: Stack): Promise<Row[]> {
@@ -291,12 +323,16 @@ async function measureCurve(stack: Stack): Promise<Row[]> {
         await run(WARM_UP, SENDING_PAIRS, pairs);
         row.together = spread(await run(MESSAGES, SENDING_PAIRS, pairs));
         row.bareTogether = await bare.measure(SENDING_PAIRS);
+        await openLoop(WARM_UP, SENDING_PAIRS, MEMBER_SEND_INTERVAL_MS, exchange);
+        row.paced = spread(await openLoop(MESSAGES, SENDING_PAIRS, MEMBER_SEND_INTERVAL_MS, exchange));
+        row.barePaced = await bare.measurePaced();
       }
       rows.push(row);
       console.log(
         `${String(subscribed).padStart(3)} subscribed: one at a time ${format(row.single)} (bare ${format(row.bareSingle)})` +
-          (row.together && row.bareTogether
-            ? `;\n                ${SENDING_PAIRS} pairs at once ${format(row.together)} (bare ${format(row.bareTogether)})`
+          (row.together && row.bareTogether && row.paced && row.barePaced
+            ? `;\n                ${SENDING_PAIRS} pairs at once, back to back ${format(row.together)} (bare ${format(row.bareTogether)})` +
+              `;\n                ${SENDING_PAIRS} pairs, each member one a second (${(2 * SENDING_PAIRS * 1000) / MEMBER_SEND_INTERVAL_MS} a second in all) ${format(row.paced)} (bare ${format(row.barePaced)})`
             : ''),
       );
     }
@@ -373,9 +409,12 @@ async function runBenchmark(): Promise<void> {
       const rows = await measureCurve(stack);
       console.log(`\n${growth(rows)}`);
       const last = rows.at(-1) as Row;
-      if (last.together && last.bareTogether) {
+      if (last.together && last.bareTogether && last.paced && last.barePaced) {
         console.log(
-          `${last.subscribed} subscribed, ${SENDING_PAIRS} pairs at once: p99 ${last.together.p99.toFixed(2)} ms (goal under 20 ms), ${(last.together.p99 / last.bareTogether.p99).toFixed(1)}× the bare p99`,
+          `${last.subscribed} subscribed, ${SENDING_PAIRS} pairs, each member one a second: p99 ${last.paced.p99.toFixed(2)} ms (goal under 20 ms: ${last.paced.p99 < 20 ? 'meets' : 'misses'}), ${(last.paced.p99 / last.barePaced.p99).toFixed(1)}× the bare p99 at the same pace`,
+        );
+        console.log(
+          `${last.subscribed} subscribed, ${SENDING_PAIRS} pairs back to back (stress): p99 ${last.together.p99.toFixed(2)} ms, ${(last.together.p99 / last.bareTogether.p99).toFixed(1)}× the bare p99`,
         );
       }
     } finally {
