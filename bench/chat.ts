@@ -12,9 +12,12 @@
  *    speed. Two references run alike in the same page: a blank page that only waits for frames
  *    (what headless Chromium on this machine gives at best) and a plain scroller of as many
  *    fixed-height rows. Prints the dropped frames (frame intervals beyond one 60 Hz frame, counted
- *    in frames) and the frame intervals of each, beside the blank page's.
+ *    in frames) and the frame intervals of each, beside the blank page's, and whether the room
+ *    misses at most twice the frames that all bubbles in the document miss, counted as on the
+ *    home screen (bench:home). The CPU is slowed down four times (a mid-range phone;
+ *    --slowdown 1 for full speed).
  *
- *   npm run bench:chat [-- --rows 10000 --messages 5000 --rounds 5]
+ *   npm run bench:chat [-- --rows 10000 --messages 5000 --rounds 5 --steps 240 --slowdown 4]
  */
 import { parseArgs } from 'node:util';
 import type { CDPSession, Page } from '@playwright/test';
@@ -24,6 +27,7 @@ import { compareMessages, isCleared } from '../src/main/chat/messageOrder';
 import type { Scene } from './chat/page';
 import { openBenchPage } from './support/benchPage';
 import { type FrameWork, workPerFrame } from './support/mainThread';
+import { missedFramesVerdict, missedSteps } from './support/missedFrames';
 import { median, percentile } from './support/stats';
 
 const { values } = parseArgs({
@@ -31,6 +35,8 @@ const { values } = parseArgs({
     rows: { type: 'string', default: '10000' },
     messages: { type: 'string', default: '5000' },
     rounds: { type: 'string', default: '5' },
+    steps: { type: 'string', default: '240' },
+    slowdown: { type: 'string', default: '4' },
     port: { type: 'string', default: process.env.E2E_APP_PORT ?? '5200' },
   },
 });
@@ -39,7 +45,8 @@ const roomSize = Number(values.messages);
 const rounds = Number(values.rounds);
 const PAGE = 50;
 const REPEATS = 20;
-const SCROLL_STEPS = 240;
+const SCROLL_STEPS = Number(values.steps);
+const slowdown = Number(values.slowdown);
 const SCROLL_STEP_PX = 60;
 const FRAME_MS = 1000 / 60;
 
@@ -208,6 +215,7 @@ async function scrollBench(): Promise<void> {
   try {
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Performance.enable');
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
     const results: Record<Scene, ScrollResult[]> = { blank: [], fixed: [], room: [], plain: [] };
     // Alternate the scenes so that a slower stretch of the machine hits all alike; round 0 warms up.
     for (let round = 0; round <= rounds; round++) {
@@ -221,6 +229,8 @@ async function scrollBench(): Promise<void> {
       const frames = runs.flatMap((r) => r.frames);
       return {
         dropped: median(runs.map((r) => droppedFrames(r.frames))),
+        missed: missedSteps(frames),
+        steps: frames.length,
         p95: percentile(frames, 95),
         max: Math.max(...frames),
         firstDraw: median(runs.map((r) => r.firstDraw)),
@@ -235,7 +245,7 @@ async function scrollBench(): Promise<void> {
     const r = summary('room');
     const p = summary('plain');
     console.log(
-      `scroll ${roomSize} loaded messages, ${SCROLL_STEPS} frames at ${SCROLL_STEP_PX} px, ${rounds} rounds (median), Chromium ${browser.version()}`,
+      `scroll ${roomSize} loaded messages, CPU ${slowdown}× slower, ${SCROLL_STEPS} frames at ${SCROLL_STEP_PX} px, ${rounds} rounds (median), Chromium ${browser.version()}`,
     );
     console.log(`bubbles in the document: room ${r.drawnRows} (virtualised), plain ${p.drawnRows}`);
     console.log(
@@ -271,6 +281,10 @@ async function scrollBench(): Promise<void> {
     scene(`plain scroller, ${roomSize} fixed rows`, fixed);
     scene('room (virtualised list)', r);
     scene('all bubbles in the document', p);
+    const { ratio, verdict } = missedFramesVerdict(r.missed, p.missed);
+    console.log(
+      `scroll steps that missed a frame: room ${r.missed} of ${r.steps}, all bubbles in the document ${p.missed}, plain scroller ${fixed.missed}, blank page ${blank.missed}; room / all bubbles ${ratio.toFixed(2)} (${verdict})`,
+    );
     console.log(
       `${'mount → first drawn frame'.padEnd(40)} room ${r.firstDraw.toFixed(1).padStart(7)} ms   plain ${p.firstDraw.toFixed(1).padStart(7)} ms   fixed rows ${fixed.firstDraw.toFixed(1).padStart(7)} ms`,
     );

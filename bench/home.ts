@@ -4,14 +4,17 @@
  * frames while scrolling, each beside the same rows drawn as plain elements without Ionic in the
  * same run. Prints the ratios (home / plain), the main-thread time per scrolled frame from
  * Chromium's own counters, and whether the home list misses at most twice the frames the plain
- * list misses.
+ * list misses. The CPU is slowed down four times (a mid-range phone; --slowdown 1 for full
+ * speed), and the verdict waits for a run in which the slower list missed at least 20 frames, so
+ * that one frame more or less does not decide it.
  *
- *   npm run bench:home [-- --rows 1000 --rounds 7 --steps 240]
+ *   npm run bench:home [-- --rows 1000 --rounds 7 --steps 240 --slowdown 4]
  */
 import { parseArgs } from 'node:util';
 import type { CDPSession, Page } from '@playwright/test';
 import { openBenchPage } from './support/benchPage';
 import { type FrameWork, workPerFrame } from './support/mainThread';
+import { missedFramesVerdict, missedSteps } from './support/missedFrames';
 import { median, percentile } from './support/stats';
 
 const { values } = parseArgs({
@@ -19,17 +22,16 @@ const { values } = parseArgs({
     rows: { type: 'string', default: '1000' },
     rounds: { type: 'string', default: '7' },
     steps: { type: 'string', default: '240' },
+    slowdown: { type: 'string', default: '4' },
     port: { type: 'string', default: process.env.E2E_APP_PORT ?? '5190' },
   },
 });
 const rows = Number(values.rows);
 const rounds = Number(values.rounds);
 const scrollSteps = Number(values.steps);
+const slowdown = Number(values.slowdown);
 /** 120 px per frame: a brisk flick, about two rows a frame. */
 const SCROLL_STEP_PX = 120;
-const FRAME_MS = 1000 / 60;
-/** At most this many times the plain list's missed frames. */
-const GOAL_RATIO = 2;
 
 type List = 'home' | 'plain';
 
@@ -60,11 +62,6 @@ async function run(page: Page, cdp: CDPSession, list: List): Promise<RunResult> 
   };
 }
 
-/** A step that took more than one and a half 60 Hz frames missed at least one frame. */
-function missedSteps(frames: number[]): number {
-  return frames.filter((gap) => gap > 1.5 * FRAME_MS).length;
-}
-
 function summary(results: RunResult[]) {
   const frames = results.flatMap((r) => r.frames);
   const perRound = results.map((r) => (100 * missedSteps(r.frames)) / r.frames.length);
@@ -93,6 +90,7 @@ const { browser, page, close } = await openBenchPage(
 try {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Performance.enable');
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
   const results: Record<List, RunResult[]> = { home: [], plain: [] };
   // Alternate the two so that a slower stretch of the machine hits both alike; round 0 warms up.
   for (let round = 0; round <= rounds; round++) {
@@ -109,7 +107,7 @@ try {
       `${label.padEnd(36)} home ${a.toFixed(1).padStart(7)} ${unit}   plain ${b.toFixed(1).padStart(7)} ${unit}   ratio ${(a / b).toFixed(2)}`,
     );
   console.log(
-    `home screen, ${rows} conversations, ${rounds} rounds (median), ${scrollSteps} scrolled frames of ${SCROLL_STEP_PX} px each, Chromium ${browser.version()}`,
+    `home screen, ${rows} conversations, CPU ${slowdown}× slower, ${rounds} rounds (median), ${scrollSteps} scrolled frames of ${SCROLL_STEP_PX} px each, Chromium ${browser.version()}`,
   );
   console.log(`rows in the document: home ${h.drawnRows} (virtualised), plain ${p.drawnRows}`);
   line('list answer → drawn list', h.firstDraw, p.firstDraw);
@@ -122,12 +120,8 @@ try {
   const range = (s: typeof h) =>
     `${s.missedCount} of ${s.steps}, ${s.missed.toFixed(1)} % (rounds ${s.missedLow.toFixed(1)}–${s.missedHigh.toFixed(1)} %)`;
   console.log(`${'scroll steps that missed a frame'.padEnd(36)} home ${range(h)}   plain ${range(p)}`);
-  // With no missed frame in the plain list, only a home list that misses none meets the goal.
-  const ratio = p.missed > 0 ? h.missed / p.missed : h.missed > 0 ? Number.POSITIVE_INFINITY : 1;
-  const verdict = ratio <= GOAL_RATIO ? 'met' : 'not met';
-  console.log(
-    `${'missed frames, home / plain'.padEnd(36)} ${ratio.toFixed(2)} (goal ≤ ${GOAL_RATIO.toFixed(1)}: ${verdict})`,
-  );
+  const { ratio, verdict } = missedFramesVerdict(h.missedCount, p.missedCount);
+  console.log(`${'missed frames, home / plain'.padEnd(36)} ${ratio.toFixed(2)} (${verdict})`);
 } finally {
   await close();
 }
