@@ -20,6 +20,7 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { gzipSync } from 'node:zlib';
 import { type Browser, chromium } from '@playwright/test';
+import { SourceMapConsumer } from 'source-map-js';
 import { build } from 'vite';
 import { chromiumPath } from '../tests/e2e/support/chromium';
 import { serveBuilds } from '../tests/e2e/support/staticServer';
@@ -55,7 +56,8 @@ async function buildApp(outDir: string): Promise<void> {
     configFile: join(root, 'vite.config.ts'),
     base: '/app/',
     logLevel: 'warn',
-    build: { outDir, emptyOutDir: true, sourcemap: false, reportCompressedSize: false, manifest: true },
+    // hidden source maps: the scripts stay byte for byte what a production build serves
+    build: { outDir, emptyOutDir: true, sourcemap: 'hidden', reportCompressedSize: false, manifest: true },
   });
 }
 
@@ -67,8 +69,8 @@ async function buildReference(outDir: string): Promise<void> {
   });
 }
 
-/** The gzip size of the build's entry script and of every chunk it imports statically. */
-function firstScreenGzipBytes(dir: string): number {
+/** The build's entry script and every chunk it imports statically, as file names in `dir`. */
+function firstScreenScripts(dir: string): string[] {
   const manifest = JSON.parse(readFileSync(join(dir, '.vite', 'manifest.json'), 'utf8')) as Record<
     string,
     ManifestChunk
@@ -82,10 +84,109 @@ function firstScreenGzipBytes(dir: string): number {
     for (const imported of manifest[key]?.imports ?? []) visit(imported);
   };
   visit(entries[0] as string);
-  return [...seen]
-    .map((key) => manifest[key]?.file as string)
-    .filter((file) => file.endsWith('.js'))
-    .reduce((sum, file) => sum + gzipSync(readFileSync(join(dir, file))).length, 0);
+  return [...seen].map((key) => manifest[key]?.file as string).filter((file) => file.endsWith('.js'));
+}
+
+function gzipBytes(dir: string, files: string[]): number {
+  return files.reduce((sum, file) => sum + gzipSync(readFileSync(join(dir, file))).length, 0);
+}
+
+/** What a source file of the build belongs to: its npm package, an Ionic component module, or the app. */
+function ownerOf(source: string): string {
+  const component = /node_modules\/@ionic\/core\/components\/(ion-[a-z-]+)\.js$/.exec(source);
+  if (component) return `@ionic/core ${component[1]}`;
+  const inPackage = /node_modules\/((?:@[^/]+\/)?[^/]+)\//.exec(source);
+  return inPackage ? (inPackage[1] as string) : 'the app';
+}
+
+/**
+ * Minified bytes of `files` by owner, from their source maps: each mapped stretch of generated
+ * code counts for the source it came from.
+ */
+function bytesByOwner(dir: string, files: string[]): Map<string, number> {
+  const owners = new Map<string, number>();
+  for (const file of files) {
+    const code = readFileSync(join(dir, file), 'utf8').split('\n');
+    const map = new SourceMapConsumer(JSON.parse(readFileSync(join(dir, `${file}.map`), 'utf8')));
+    let last: { line: number; column: number; owner: string } | undefined;
+    const close = (line: number, column: number) => {
+      if (!last) return;
+      const length =
+        line === last.line
+          ? column - last.column
+          : Buffer.byteLength(code[last.line - 1] ?? '') - last.column;
+      owners.set(last.owner, (owners.get(last.owner) ?? 0) + length);
+    };
+    map.eachMapping((mapping) => {
+      close(mapping.generatedLine, mapping.generatedColumn);
+      last = {
+        line: mapping.generatedLine,
+        column: mapping.generatedColumn,
+        owner: mapping.source ? ownerOf(mapping.source) : 'the app',
+      };
+    });
+    close(Number.POSITIVE_INFINITY, 0);
+  }
+  return owners;
+}
+
+/** The Ionic elements in the document, shadow trees included. */
+async function drawnIonicElements(browser: Browser, path: string): Promise<Set<string>> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'ko-KR' });
+  try {
+    const page = await context.newPage();
+    await page.goto(`http://127.0.0.1:${port}${path}`);
+    await page.getByText('비밀번호를 잊으셨나요?').waitFor();
+    // one loop and no named functions: the page gets the function's text as it stands
+    const names = await page.evaluate(() => {
+      const found = new Set<string>();
+      const roots: (Document | ShadowRoot)[] = [document];
+      for (let root = roots.pop(); root; root = roots.pop()) {
+        for (const element of root.querySelectorAll('*')) {
+          if (element.localName.startsWith('ion-')) found.add(element.localName);
+          if (element.shadowRoot) roots.push(element.shadowRoot);
+        }
+      }
+      return [...found];
+    });
+    return new Set(names);
+  } finally {
+    await context.close();
+  }
+}
+
+/** Prints where the first screen's script comes from, and what Ionic defines there without drawing it. */
+function printBreakdown(dir: string, files: string[], drawn: Set<string>): void {
+  const owners = bytesByOwner(dir, files);
+  const minified = [...owners.values()].reduce((sum, bytes) => sum + bytes, 0);
+  const gzip = gzipBytes(dir, files);
+  // a part's share of the gzip bytes is taken as its share of the minified bytes
+  const asGzip = (bytes: number) => `${((bytes / minified) * (gzip / 1024)).toFixed(1)} KiB`;
+  const groups = new Map<string, number>();
+  for (const [owner, bytes] of owners) {
+    const group = owner.startsWith('@ionic/core ') ? '@ionic/core' : owner;
+    groups.set(group, (groups.get(group) ?? 0) + bytes);
+  }
+  console.log(
+    `  by part (minified KiB, share, the same share of the gzip bytes), ${(minified / 1024).toFixed(0)} KiB minified in all:`,
+  );
+  for (const [group, bytes] of [...groups].sort((a, b) => b[1] - a[1]).slice(0, 8))
+    console.log(
+      `    ${group.padEnd(28)} ${(bytes / 1024).toFixed(0).padStart(5)} KiB ${((100 * bytes) / minified).toFixed(0).padStart(3)} %  ≈ ${asGzip(bytes)} gzip`,
+    );
+  const undrawn = [...owners]
+    .filter(
+      ([owner]) => owner.startsWith('@ionic/core ion-') && !drawn.has(owner.slice('@ionic/core '.length)),
+    )
+    .sort((a, b) => b[1] - a[1]);
+  const undrawnBytes = undrawn.reduce((sum, [, bytes]) => sum + bytes, 0);
+  console.log(
+    `  Ionic component modules defined on the first screen whose element it does not draw: ${undrawn.length}, ${(undrawnBytes / 1024).toFixed(0)} KiB minified ≈ ${asGzip(undrawnBytes)} gzip` +
+      ` (${undrawn
+        .slice(0, 6)
+        .map(([owner]) => owner.slice('@ionic/core '.length))
+        .join(', ')}, …)`,
+  );
 }
 
 /** One cold load: the first contentful paint, as Chromium reports it. */
@@ -127,11 +228,13 @@ try {
   ]);
   const browser = await chromium.launch({ executablePath: chromiumPath() });
   try {
-    const appKib = firstScreenGzipBytes(appDir) / 1024;
-    const referenceKib = firstScreenGzipBytes(referenceDir) / 1024;
+    const appScripts = firstScreenScripts(appDir);
+    const appKib = gzipBytes(appDir, appScripts) / 1024;
+    const referenceKib = gzipBytes(referenceDir, firstScreenScripts(referenceDir)) / 1024;
     console.log(
       `first screen's script (entry and its static imports, gzip): app ${appKib.toFixed(1)} KiB (goal ≤ ${SCRIPT_GOAL_KIB}: ${appKib <= SCRIPT_GOAL_KIB ? 'meets' : 'misses'}), reference ${referenceKib.toFixed(1)} KiB`,
     );
+    printBreakdown(appDir, appScripts, await drawnIonicElements(browser, '/app/'));
     for (const slowdown of [1, 4]) {
       const app: number[] = [];
       const reference: number[] = [];
