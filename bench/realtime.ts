@@ -16,12 +16,14 @@
  * subscribers; and the stack's start time, first in a new data folder and then again with the
  * folder existing. The stack runs in a child process of its own.
  *   npm run bench:realtime
+ *   npm run bench:realtime -- --capacity   (the capacity curve, see measureCapacity)
  */
 import { type ChildProcess, fork } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { parseArgs } from 'node:util';
 import { createClient, type RealtimeChannel, type SupabaseClient } from '@supabase/supabase-js';
 import pg from 'pg';
 import { createJwtTools } from '../local-supabase/src/jwt';
@@ -42,9 +44,13 @@ interface Stack extends StackHandle {
   pool: pg.Pool;
 }
 
+const { values: options } = parseArgs({ options: { capacity: { type: 'boolean', default: false } } });
+const capacity = options.capacity;
 const MEMBERS = 200;
 const SUBSCRIBED = [1, 10, 50, 200];
 const SENDING_PAIRS = 5;
+/** A message that has not reached the peer's room this long after its send is missed. */
+const MISSED_AFTER_MS = 5_000;
 /** The app spaces a member's messages a second apart. */
 const MEMBER_SEND_INTERVAL_MS = 1000;
 const MESSAGES = Number(process.env.N ?? 300);
@@ -161,19 +167,19 @@ class AppMember {
 }
 
 /** The members (user rows straight in the database, tokens signed with the folder's secret), in pairs. */
-async function createMembers(stack: Stack): Promise<AppMember[]> {
+async function createMembers(stack: Stack, count = MEMBERS): Promise<AppMember[]> {
   const { rows } = await stack.pool.query<{ id: string }>(
     `insert into auth.users (instance_id, id, aud, role, email, encrypted_password, raw_user_meta_data, created_at, updated_at)
      select '00000000-0000-0000-0000-000000000000', gen_random_uuid(), 'authenticated', 'authenticated',
             'bench.realtime.' || n || '@example.test', '', jsonb_build_object('display_name', '회원 ' || n), now(), now()
      from generate_series(1, $1) as n
      returning id`,
-    [MEMBERS],
+    [count],
   );
   const { jwtSecret } = JSON.parse(await readFile(stack.keysFile, 'utf8')) as { jwtSecret: string };
   const jwt = createJwtTools(jwtSecret);
   const members: AppMember[] = [];
-  for (let pair = 0; pair < MEMBERS / 2; pair += 1) {
+  for (let pair = 0; pair < count / 2; pair += 1) {
     const [a, b] = [rows[2 * pair]?.id, rows[2 * pair + 1]?.id] as [string, string];
     const { rows: conversation } = await stack.pool.query<{ id: string }>(
       'insert into public.conversations (user_a, user_b) values (least($1::uuid, $2::uuid), greatest($1::uuid, $2::uuid)) returning id',
@@ -199,27 +205,33 @@ async function run(total: number, loops: number, once: (loop: number, index: num
 }
 
 /**
- * Open loop: `total` calls of `once`, started on a fixed timetable whatever the earlier ones
- * are doing, round the `pairs` pairs' members so that each member starts one every
- * `memberIntervalMs`; the times they return.
+ * Open loop: `total` calls of `once`, started `perSecond` a second on a fixed timetable whatever
+ * the earlier ones are doing; the times they return.
  */
 async function openLoop(
   total: number,
-  pairs: number,
-  memberIntervalMs: number,
-  once: (pair: number, index: number) => Promise<number>,
+  perSecond: number,
+  once: (k: number) => Promise<number>,
 ): Promise<number[]> {
-  const gap = memberIntervalMs / (2 * pairs);
+  const gap = 1000 / perSecond;
   const start = performance.now();
   const calls: Promise<number>[] = [];
   for (let k = 0; k < total; k += 1) {
-    const due = start + k * gap;
-    const wait = due - performance.now();
+    const wait = start + k * gap - performance.now();
     if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
-    calls.push(once(k % pairs, Math.floor(k / pairs)));
+    calls.push(once(k));
   }
   return Promise.all(calls);
 }
+
+/** Round `pairs` pairs: the k-th call is pair k mod pairs, whose two members take turns. */
+const roundPairs =
+  (pairs: number, once: (pair: number, index: number) => Promise<number>) =>
+  (k: number): Promise<number> =>
+    once(k % pairs, Math.floor(k / pairs));
+
+/** Each of the pairs' members one message every MEMBER_SEND_INTERVAL_MS. */
+const pacedRate = (pairs: number) => (2 * pairs * 1000) / MEMBER_SEND_INTERVAL_MS;
 
 /** One message from a member of pair `pair` to the other; the time until the peer's room event. */
 function exchanger(stack: Stack, members: AppMember[]) {
@@ -239,10 +251,16 @@ function exchanger(stack: Stack, members: AppMember[]) {
       [sender.id],
     );
     const clientId = randomUUID();
-    const arrived = new Promise<number>((resolve) => waiting.set(clientId, resolve));
+    let timer: NodeJS.Timeout | undefined;
+    // a message that never reaches the peer counts as missed, with an endless time
+    const arrived = new Promise<number>((resolve) => {
+      waiting.set(clientId, resolve);
+      timer = setTimeout(() => resolve(Number.POSITIVE_INFINITY), MISSED_AFTER_MS);
+    });
     const start = performance.now();
     await sendContent(sender.client, sender.conversation, `메시지 ${index}`, { clientId });
     const at = await arrived;
+    clearTimeout(timer);
     waiting.delete(clientId);
     return at - start;
   };
@@ -277,7 +295,9 @@ async function bareNotify(stack: Stack) {
       await run(WARM_UP, loops, once);
       return spread(await run(MESSAGES, loops, once));
     },
-    measurePaced: async () => spread(await openLoop(MESSAGES, SENDING_PAIRS, MEMBER_SEND_INTERVAL_MS, once)),
+    measurePaced: async () => spread(await openLoop(MESSAGES, pacedRate(SENDING_PAIRS), (k) => once(0, k))),
+    /** `total` round trips started `perSecond` a second. */
+    paced: (total: number, perSecond: number) => openLoop(total, perSecond, (k) => once(0, k)),
     close: async () => {
       await listener.end();
       await pool.query('drop table public.bench_notify');
@@ -323,8 +343,9 @@ async function measureCurve(stack: Stack): Promise<Row[]> {
         await run(WARM_UP, SENDING_PAIRS, pairs);
         row.together = spread(await run(MESSAGES, SENDING_PAIRS, pairs));
         row.bareTogether = await bare.measure(SENDING_PAIRS);
-        await openLoop(WARM_UP, SENDING_PAIRS, MEMBER_SEND_INTERVAL_MS, exchange);
-        row.paced = spread(await openLoop(MESSAGES, SENDING_PAIRS, MEMBER_SEND_INTERVAL_MS, exchange));
+        const paced = roundPairs(SENDING_PAIRS, exchange);
+        await openLoop(WARM_UP, pacedRate(SENDING_PAIRS), paced);
+        row.paced = spread(await openLoop(MESSAGES, pacedRate(SENDING_PAIRS), paced));
         row.barePaced = await bare.measurePaced();
       }
       rows.push(row);
@@ -341,6 +362,58 @@ async function measureCurve(stack: Stack): Promise<Row[]> {
     await Promise.all(members.map((member) => member.close()));
   }
   return rows;
+}
+
+const CAPACITY_MEMBERS = 1_000;
+const CAPACITY_SUBSCRIBED = [50, 200, 1_000];
+const CAPACITY_RATES = [25, 50, 100, 150, 200, 300, 400];
+const CAPACITY_SECONDS = 10;
+const CAPACITY_P99_MS = 50;
+/** Members that open their channels at once while the curve is set up. */
+const OPENING_AT_ONCE = 25;
+
+/**
+ * The capacity curve: with 50, 200 and 1,000 members subscribed (every member's home and room
+ * channels open, the app's answers running), messages go from all subscribed pairs in turn at a
+ * rising rate on a fixed timetable, for CAPACITY_SECONDS each, until the p99 reaches
+ * CAPACITY_P99_MS or a message is missed; the bare insert + NOTIFY runs at each rate beside it.
+ */
+async function measureCapacity(stack: Stack): Promise<void> {
+  const members = await createMembers(stack, CAPACITY_MEMBERS);
+  const exchange = exchanger(stack, members);
+  const bare = await bareNotify(stack);
+  let opened = 0;
+  try {
+    for (const subscribed of CAPACITY_SUBSCRIBED) {
+      while (opened < subscribed) {
+        const batch = members.slice(opened, Math.min(subscribed, opened + OPENING_AT_ONCE));
+        await Promise.all(batch.map((member) => member.open()));
+        opened += batch.length;
+      }
+      const send = roundPairs(subscribed / 2, exchange);
+      await openLoop(WARM_UP, 10, send);
+      let sustained = 0;
+      for (const rate of CAPACITY_RATES) {
+        const total = rate * CAPACITY_SECONDS;
+        const times = await openLoop(total, rate, send);
+        const missed = times.filter((time) => !Number.isFinite(time)).length;
+        const result = spread(times);
+        const bareResult = spread(await bare.paced(total, rate));
+        console.log(
+          `${String(subscribed).padStart(5)} subscribed, ${String(rate).padStart(3)} a second: ${format(result)}, ${missed} missed (bare ${format(bareResult)})`,
+        );
+        if (missed > 0 || result.p99 >= CAPACITY_P99_MS) break;
+        sustained = rate;
+      }
+      console.log(
+        `${String(subscribed).padStart(5)} subscribed: highest rate sustained with p99 under ${CAPACITY_P99_MS} ms and nothing missed: ${sustained > 0 ? `${sustained} a second` : `below ${CAPACITY_RATES[0]} a second`}` +
+          (subscribed === 1_000 ? ` (goal at least 100: ${sustained >= 100 ? 'meets' : 'misses'})` : ''),
+      );
+    }
+  } finally {
+    await bare.close();
+    await Promise.all(members.map((member) => member.close()));
+  }
 }
 
 /** Child mode: start the stack in `dataDir`, report how long it took, stop on request. */
@@ -401,6 +474,13 @@ async function runBenchmark(): Promise<void> {
     const pool = new pg.Pool({ connectionString: again.handle.connectionString, max: 8 });
     const stack: Stack = { ...again.handle, pool };
     try {
+      if (capacity) {
+        console.log(
+          `capacity: ${CAPACITY_MEMBERS} members, ${CAPACITY_SECONDS} s a step, send_content → peer's room event`,
+        );
+        await measureCapacity(stack);
+        return;
+      }
       console.log(`start, new data folder:      ${first.ms.toFixed(0)} ms (goal under 10,000 ms)`);
       console.log(`start, existing data folder: ${again.ms.toFixed(0)} ms (goal under 2,000 ms)`);
       console.log(
