@@ -55,11 +55,24 @@ test.describe('the app on the phone', () => {
     const room = await conversation();
     await phone.launch();
     await phone.signIn(room.member);
+    const { page } = phone.device;
+    const row = page.locator(`[data-conversation-id="${room.conversationId}"]`);
+    await expect(row).toBeVisible();
     await phone.fakes.app.pause(phone.device);
-    const heartbeat = nextRequest(phone.device.page, /\/rpc\/touch_my_activity$/);
-    const list = nextRequest(phone.device.page, /\/rpc\/list_conversations$/);
+    // Offline while away: only the return to the foreground can bring the new message to the list.
+    await phone.device.dropRealtime();
+    await room.peerDevice
+      .rpc('send_content', {
+        p_conversation: room.conversationId,
+        p_client_id: randomUUID(),
+        p_body: '돌아오면 보여요',
+        p_image: null,
+      })
+      .throwOnError();
+    const heartbeat = nextRequest(page, /\/rpc\/touch_my_activity$/);
     await phone.fakes.app.resume(phone.device);
-    await Promise.all([heartbeat, list]);
+    await heartbeat;
+    await expect(row).toContainText('돌아오면 보여요');
   });
 
   test('in the background the room reports delivery only; back in the foreground it syncs and reads', async ({
