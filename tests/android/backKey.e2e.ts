@@ -144,9 +144,64 @@ test.describe('the back key', () => {
       // Ionic takes over the key once it listens for it, a moment after the first screen shows.
       await expect.poll(() => phone.device.hasListeners('App', 'backButton')).toBe(true);
       await phone.pressBack();
-      if (backCase.after) await backCase.after(page);
-      await phone.device.settle();
-      expect(phone.device.finished).toBe(backCase.after === undefined);
+      if (backCase.after) {
+        await backCase.after(page);
+        await phone.device.roundTrip();
+        expect(phone.device.finished).toBe(false);
+      } else {
+        await expect.poll(() => phone.device.finished).toBe(true);
+      }
     });
   }
+
+  test('with the keyboard open the first press only closes the keyboard, the second the room', async ({
+    phone,
+  }) => {
+    const room = await conversation();
+    await phone.launch();
+    await phone.signIn(room.member);
+    const { page } = phone.device;
+    await openChat(page, room);
+    await expect.poll(() => phone.device.hasListeners('App', 'backButton')).toBe(true);
+    const field = page.locator('ion-textarea.chat-input textarea');
+    await field.fill('쓰는 중');
+    await phone.device.showKeyboard(320);
+
+    await phone.pressBack();
+    await phone.device.roundTrip();
+    await expectChatRoom(page);
+    await expect(field).toHaveValue('쓰는 중');
+
+    await phone.pressBack();
+    await expectHome(page);
+  });
+
+  test('the back key tells the page whether the WebView can go back', async ({ phone }) => {
+    const room = await conversation();
+    await phone.launch();
+    await phone.signIn(room.member);
+    // A cold start of a signed-in member: the home screen is the WebView's only page.
+    await phone.device.restart();
+    const { page } = phone.device;
+    await expectHome(page);
+    await expect.poll(() => phone.device.hasListeners('App', 'backButton')).toBe(true);
+    await page.evaluate(() => {
+      const heard: boolean[] = [];
+      Object.assign(window, { heardCanGoBack: heard });
+      const app = window.Capacitor?.Plugins?.App as {
+        addListener(event: string, listener: (data: { canGoBack: boolean }) => void): unknown;
+      };
+      app.addListener('backButton', ({ canGoBack }) => heard.push(canGoBack));
+    });
+    const heard = () =>
+      page.evaluate(() => (window as unknown as { heardCanGoBack: boolean[] }).heardCanGoBack);
+
+    await page.locator('ion-button[title="내 프로필 · 차단 관리"]').click();
+    await expect(page).toHaveURL(/\/screen\/\d+$/);
+    await phone.pressBack();
+    await expectHome(page);
+    await phone.pressBack();
+    await expect.poll(() => phone.device.finished).toBe(true);
+    expect(await heard()).toEqual([true, false]);
+  });
 });

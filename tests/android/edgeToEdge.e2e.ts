@@ -59,6 +59,8 @@ test.describe('edge to edge', () => {
       const room = await signedIn(phone);
       const { page } = phone.device;
       await edgeCase.open(page, room);
+      // Ionic's page transition moves the screen up by 40 px and fades it in; read it at rest.
+      await phone.device.screenSettled();
       expect((await box(edgeCase.top(page))).top).toBeGreaterThanOrEqual(STATUS_BAR);
       expect((await box(edgeCase.bottom(page))).bottom).toBeLessThanOrEqual(SCREEN_HEIGHT - NAVIGATION_BAR);
       const header = edgeCase.top(page).locator('xpath=ancestor::ion-toolbar');
@@ -71,12 +73,15 @@ test.describe('edge to edge', () => {
     const room = await signedIn(phone);
     const { page } = phone.device;
     await CASES[1]?.open(page, room);
+    await phone.device.screenSettled();
     const field = page.locator('ion-textarea.chat-input textarea');
     await field.fill('키보드 위에');
     const keyboard = 320;
     await phone.device.showKeyboard(keyboard);
     await expect.poll(async () => (await box(field)).bottom).toBeLessThanOrEqual(SCREEN_HEIGHT - keyboard);
-    expect((await box(page.locator('.chat-input-bar'))).bottom).toBeCloseTo(SCREEN_HEIGHT - keyboard, 0);
+    await expect
+      .poll(async () => (await box(page.locator('.chat-input-bar'))).bottom)
+      .toBeCloseTo(SCREEN_HEIGHT - keyboard, 0);
     await expect(field).toHaveValue('키보드 위에');
     await page.screenshot({ path: test.info().outputPath('keyboard.png') });
   });

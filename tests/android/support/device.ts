@@ -160,6 +160,9 @@ export class AndroidDevice implements NativeSide {
   private retained = new Map<string, object[]>();
   private current: { context: BrowserContext; page: Page } | undefined;
   private barsTop = 0;
+  private barsBottom = 0;
+  /** The open keyboard, and the bottom inset it replaced. */
+  private keyboard: { height: number; barsBottom: number } | undefined;
   private sockets: WebSocketRoute[] = [];
   private realtimeDown = false;
 
@@ -182,6 +185,9 @@ export class AndroidDevice implements NativeSide {
   async launch(): Promise<Page> {
     await this.stop();
     this.finished = false;
+    this.keyboard = undefined;
+    this.barsTop = 0;
+    this.barsBottom = 0;
     this.listeners = new Map();
     this.retained = new Map();
     for (const fake of this.fakes.values()) fake.launched?.(this);
@@ -263,6 +269,7 @@ export class AndroidDevice implements NativeSide {
    */
   async setSystemBars(insets: { top: number; bottom: number }): Promise<void> {
     this.barsTop = insets.top;
+    if (!this.keyboard) this.barsBottom = insets.bottom;
     const session = (await this.page.context().newCDPSession(this.page)) as unknown as RawCdpSession;
     await session.send('Emulation.setSafeAreaInsetsOverride', { insets: { ...insets, left: 0, right: 0 } });
   }
@@ -273,8 +280,23 @@ export class AndroidDevice implements NativeSide {
    */
   async showKeyboard(height: number): Promise<void> {
     const full = PHONE.viewport ?? { width: 412, height: 915 };
+    this.keyboard = { height, barsBottom: this.barsBottom };
     await this.setSystemBars({ top: this.barsTop, bottom: 0 });
     await this.page.setViewportSize({ width: full.width, height: full.height - height });
+  }
+
+  get keyboardShown(): boolean {
+    return this.keyboard !== undefined;
+  }
+
+  /** The keyboard closes: the WebView gets its full height and the navigation bar inset back. */
+  async hideKeyboard(): Promise<void> {
+    const shown = this.keyboard;
+    if (!shown) return;
+    this.keyboard = undefined;
+    const full = PHONE.viewport ?? { width: 412, height: 915 };
+    await this.page.setViewportSize(full);
+    await this.setSystemBars({ top: this.barsTop, bottom: shown.barsBottom });
   }
 
   /**
@@ -292,17 +314,50 @@ export class AndroidDevice implements NativeSide {
     this.realtimeDown = false;
   }
 
-  /** WebView.goBack when WebView.canGoBack: back through the app's own history, never out of it. */
-  async webViewBack(): Promise<void> {
+  /**
+   * WebView.canGoBack: whether the WebView's history has an entry before the current one. Its
+   * history starts with the app's first page (the browser's own blank page before it is no
+   * entry of the WebView's).
+   */
+  async canGoBack(): Promise<boolean> {
     const session = await this.page.context().newCDPSession(this.page);
     const { currentIndex, entries } = await session.send('Page.getNavigationHistory');
     await session.detach();
-    if (entries[currentIndex - 1]?.url.startsWith(APP_ORIGIN)) await this.page.goBack();
+    return entries[currentIndex - 1]?.url.startsWith(APP_ORIGIN) ?? false;
   }
 
-  /** Waits until the page has posted what its last event handlers started, and the fakes took it. */
-  async settle(): Promise<void> {
-    await this.page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 50)));
+  /** WebView.goBack: back through the app's own history. */
+  async goBack(): Promise<void> {
+    await this.page.goBack();
+  }
+
+  /**
+   * A plugin call from the page, answered by a fake: the bridge takes the page's calls in order,
+   * so every call the page posted before this one has reached the fakes once it returns.
+   */
+  async roundTrip(): Promise<void> {
+    await this.page.evaluate(() => {
+      const call = window.Capacitor?.nativePromise;
+      if (!call) throw new Error('the bridge has no nativePromise');
+      return call('App', 'getState', {});
+    });
+  }
+
+  /**
+   * Waits until the screen is at rest: no page is still waiting for its enter transition, and
+   * no finite animation (Ionic's page and dialog transitions) is running.
+   */
+  async screenSettled(): Promise<void> {
+    await this.page.waitForFunction(
+      () =>
+        document.querySelector('.ion-page-invisible') === null &&
+        document
+          .getAnimations()
+          .every(
+            (animation) =>
+              animation.playState !== 'running' || animation.effect?.getComputedTiming().endTime === Infinity,
+          ),
+    );
   }
 
   private async serve(route: Route): Promise<void> {
@@ -409,6 +464,11 @@ declare global {
       onmessage: ((event: { data: string }) => void) | null;
       postMessage(message: string): void;
     };
-    Capacitor?: { triggerEvent?(eventName: string, target: string): boolean; getPlatform?(): string };
+    Capacitor?: {
+      triggerEvent?(eventName: string, target: string): boolean;
+      getPlatform?(): string;
+      nativePromise?(pluginId: string, methodName: string, options: object): Promise<unknown>;
+      Plugins?: Record<string, unknown>;
+    };
   }
 }

@@ -6,9 +6,10 @@
  *   test('…', async ({ phone }) => { await phone.launch(); … await phone.pressBack(); … });
  *
  * - `phone.device`: the AndroidDevice: its `page`, `launch()`, `restart()` (a cold start that keeps
- *   only the fakes' stores), `finished` (the app called exitApp), `settle()`, `setSystemBars()`,
- *   `showKeyboard()`, `hasListeners()`, `notifyListeners()`.
- * - `phone.fakes`: the fake plugins by name (`app`, `preferences`, `filePicker`, `push`); a new
+ *   only the fakes' stores), `finished` (the app called exitApp), `roundTrip()` (every call the page
+ *   posted before it has reached the fakes), `screenSettled()` (no transition running),
+ *   `setSystemBars()`, `showKeyboard()`, `hideKeyboard()`, `hasListeners()`, `notifyListeners()`.
+ * - `phone.fakes`: the fake plugins by name (`app`, `appLauncher`, `preferences`, `filePicker`, `push`); a new
  *   plugin gets its own module in fakes/ and a line in fakes/index.ts.
  * - `phone.signIn(member)`: signs in on the sign-in page of the running app.
  * - `conversation()` in members.ts: two new members with a conversation, and the peer's client.
@@ -29,15 +30,21 @@ export interface Phone {
   /** Starts the app (a cold start) and waits for its first screen. */
   launch(): Promise<void>;
   signIn(member: Pick<Member, 'email' | 'password'>): Promise<void>;
-  /** The hardware back key, or the end of a predictive back gesture: both reach the same callback. */
+  /**
+   * The hardware back key, or the end of a predictive back gesture: both reach the same callback,
+   * unless the keyboard is open, which the key closes first.
+   */
   pressBack(): Promise<void>;
 }
 
 export const test = base.extend<{ phone: Phone }>({
   phone: async ({ browser }, use, testInfo) => {
     let device: AndroidDevice | undefined;
-    const fakes = phoneFakes(async () => {
-      await device?.webViewBack();
+    const fakes = phoneFakes({
+      canGoBack: async () => (await device?.canGoBack()) ?? false,
+      goBack: async () => {
+        await device?.goBack();
+      },
     });
     device = new AndroidDevice(browser, allFakes(fakes));
     const running = device;
@@ -54,7 +61,8 @@ export const test = base.extend<{ phone: Phone }>({
         await form.submit.click();
         await expectHomeScreen(running.page);
       },
-      pressBack: () => fakes.app.pressBack(running),
+      // With the keyboard open the first press only closes it (the input method takes the key).
+      pressBack: () => (running.keyboardShown ? running.hideKeyboard() : fakes.app.pressBack(running)),
     };
     await use(phone);
     if (testInfo.status !== testInfo.expectedStatus && running.finished === false) {

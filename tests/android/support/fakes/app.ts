@@ -1,10 +1,17 @@
 import type { FakePlugin, NativeSide } from './types';
 
+/** What AppPlugin asks of the bridge's WebView. */
+export interface WebViewHistory {
+  canGoBack(): Promise<boolean>;
+  goBack(): Promise<void>;
+}
+
 /**
  * @capacitor/app: the activity's back key, its pause and resume, and exitApp. The back key
  * goes the way AppPlugin's OnBackPressedCallback sends it: with a "backButton" listener in the
- * page, to the listeners and then the document's "backbutton" event; without one, the WebView's
- * own history back. Android's predictive back gesture ends in the same callback.
+ * page, to the listeners (with `canGoBack` from the WebView's history) and then the document's
+ * "backbutton" event; without one, the WebView's own history back when it can go back.
+ * Android's predictive back gesture ends in the same callback.
  */
 export class FakeApp implements FakePlugin {
   readonly id = 'App';
@@ -12,7 +19,7 @@ export class FakeApp implements FakePlugin {
   exits = 0;
   private active = true;
 
-  constructor(private readonly webViewBack: () => Promise<void>) {}
+  constructor(private readonly webView: WebViewHistory) {}
 
   launched(): void {
     this.active = true;
@@ -20,10 +27,10 @@ export class FakeApp implements FakePlugin {
 
   async pressBack(native: NativeSide): Promise<void> {
     if (!native.hasListeners(this.id, 'backButton')) {
-      await this.webViewBack();
+      if (await this.webView.canGoBack()) await this.webView.goBack();
       return;
     }
-    await native.notifyListeners(this.id, 'backButton', { canGoBack: true }, true);
+    await native.notifyListeners(this.id, 'backButton', { canGoBack: await this.webView.canGoBack() }, true);
     await native.triggerJSEvent('backbutton', 'document');
   }
 
