@@ -1,7 +1,7 @@
 import { chmod, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { mailsTo } from '../../src/test_support/inbox';
 import { type Database, startDatabase } from '../src/database';
 import { folderHolder } from '../src/db/folderLock';
@@ -116,7 +116,11 @@ describe('a killed stack process', () => {
           acknowledged.push(email);
         }
       });
-      await new Promise((resolve) => setTimeout(resolve, 1500));
+      // Killed while the writers are busy, once each has had answers acknowledged.
+      await vi.waitFor(() => expect(acknowledged.length).toBeGreaterThanOrEqual(8), {
+        timeout: 30_000,
+        interval: 20,
+      });
       // The stack process itself, which holds the folder; run.child is the tsx launcher.
       process.kill((await folderHolder(dataDir)) as number, 'SIGKILL');
       stop = true;

@@ -3,7 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { RealtimePostgresChangesPayload } from '@supabase/supabase-js';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { sendContent } from '../../src/test_support/sendContent';
 import { startStack } from '../src/stack';
@@ -11,7 +11,6 @@ import { startTestStack, type TestStack } from './helpers';
 import {
   eventually,
   type Member,
-  pause,
   type Status,
   signUpMember,
   signWithFolderSecret,
@@ -115,8 +114,14 @@ describe('postgres_changes delivery', () => {
     expect(Date.parse(change.commit_timestamp)).not.toBeNaN();
     // the conversation's new last message reaches both members' home channels as an update
     await eventually(() => bobSees.some((c) => c.table === 'conversations' && c.eventType === 'UPDATE'));
-    await pause(200);
-    expect(catSees).toEqual([]);
+    // A later message to cat's own conversation: once it has arrived, a stray change of the
+    // first would have arrived before it.
+    const later = await send(ann, annCat, '다음 대화');
+    await eventually(() => inserts(catSees).length === 1);
+    expect(inserts(catSees).map((row) => row.id)).toEqual([later.id]);
+    const conversationOf = (c: Change) =>
+      c.table === 'messages' ? (c.new as Row).conversation_id : (c.new as { id: string }).id;
+    expect(new Set(catSees.map(conversationOf))).toEqual(new Set([annCat]));
     await Promise.all(channels.map((channel) => channel.unsubscribe()));
   });
 
@@ -322,15 +327,23 @@ describe('tokens', () => {
           seen.push(c),
         ),
     );
-    await send(ann, annBob, 'before the token');
-    await pause(300);
-    expect(seen).toEqual([]);
+    const bobSees: Change[] = [];
+    const bobHome = await homeChannel(bob, bobSees);
+    const before = await send(ann, annBob, 'before the token');
+    // Bob's own channel has it: the change has been handed to every subscriber by now.
+    await eventually(() => inserts(bobSees).some((row) => row.id === before.id));
     await client.realtime.setAuth(bob.token);
-    await pause(100);
-    await send(ann, annBob, 'after the token');
-    await eventually(() => seen.length === 1);
-    expect(inserts(seen).map((row) => row.body)).toEqual(['after the token']);
-    await channel.unsubscribe();
+    // The token reaches the stack over the socket, messages over REST: send until one arrives
+    // after it.
+    await vi.waitFor(
+      async () => {
+        await send(ann, annBob, 'after the token');
+        await eventually(() => seen.length > 0, 1000);
+      },
+      { timeout: 20_000 },
+    );
+    expect(new Set(inserts(seen).map((row) => row.body))).toEqual(new Set(['after the token']));
+    await Promise.all([channel.unsubscribe(), bobHome.unsubscribe()]);
   });
 
   it('ends the channel with a system error when the new token has expired', async () => {

@@ -3,7 +3,7 @@ import { createClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Database } from '../../src/shared/database';
 import { startTestStack, type TestStack } from './helpers';
-import { eventually, pause, signWithFolderSecret, subscribed } from './realtimeHelpers';
+import { eventually, signWithFolderSecret, subscribed } from './realtimeHelpers';
 
 type Row = Record<string, unknown>;
 
@@ -87,9 +87,18 @@ describe('fan-out to many subscribers', () => {
     );
     const receivers = pairs.flatMap((pair) => [members[2 * pair], members[2 * pair + 1]]);
     await eventually(() => receivers.every((member) => member?.seen.length === 1));
-    await pause(300);
+    // A later message to another pair: once it has arrived, a stray delivery of the first batch
+    // would have arrived before it.
+    const marker = 1;
+    await t.db.pool.query(
+      `insert into public.messages (conversation_id, sender_id, client_message_id, kind, body)
+       select c.id, c.user_a, gen_random_uuid(), 'text', 'later' from public.conversations c where c.id = $1`,
+      [conversations[marker]],
+    );
+    const markerPair = [members[2 * marker], members[2 * marker + 1]];
+    await eventually(() => markerPair.every((member) => member?.seen.length === 1));
     const counts = members.map((member) => member.seen.length);
-    expect(counts.filter((n) => n > 0)).toHaveLength(pairs.length * 2);
+    expect(counts.filter((n) => n > 0)).toHaveLength((pairs.length + 1) * 2);
     expect(anon.seen).toEqual([]);
     for (const pair of pairs) {
       for (const member of [members[2 * pair], members[2 * pair + 1]]) {

@@ -3,10 +3,10 @@ import { readdir } from 'node:fs/promises';
 import { request } from 'node:http';
 import { dirname, join } from 'node:path';
 import type { StorageError } from '@supabase/storage-js';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startStack } from '../src/stack';
 import { clientFor, startTestStack, type TestStack } from './helpers';
-import { type Member, pause, signUpMember } from './realtimeHelpers';
+import { type Member, signUpMember } from './realtimeHelpers';
 
 let t: TestStack;
 let ann: Member;
@@ -219,7 +219,11 @@ describe('signed addresses', () => {
     const valid = (await bucket.createSignedUrl(photo, 300)).data?.signedUrl ?? '';
     const other = `${ann.id}/${annBob}/${randomUUID()}.jpg`;
     const forOther = valid.replace(photo, other);
-    await pause(2100);
+    // The one-second address expires: it is refused from then on.
+    await vi.waitFor(async () => expect((await fetch(short)).status).toBe(400), {
+      timeout: 10_000,
+      interval: 100,
+    });
     const answers = await Promise.all(
       [short, `${valid}x`, forOther].map(async (address) => {
         const response = await fetch(address);

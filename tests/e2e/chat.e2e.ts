@@ -52,6 +52,25 @@ function statusOf(page: Page, body: string) {
   return room(page).own.filter({ hasText: body }).locator('.chat-status');
 }
 
+const FAILED = '실패 · 눌러서 재전송';
+const ACCEPTED = /전송됨|전달됨|읽음/;
+
+/**
+ * Sends `text` right after another message. Within the second the app keeps the text in the
+ * field and the backend may refuse it too: the member presses Enter again, or taps the failed
+ * message to resend it, until it is accepted.
+ */
+async function sendAccepted(page: Page, text: string): Promise<void> {
+  const bubble = room(page).own.filter({ hasText: text });
+  const status = statusOf(page, text);
+  await room(page).input.fill(text);
+  await expect(async () => {
+    if ((await bubble.count()) === 0) await room(page).input.press('Enter');
+    else if ((await status.textContent()) === FAILED) await status.click();
+    await expect(status).toHaveText(ACCEPTED, { timeout: 2_000 });
+  }).toPass();
+}
+
 async function openRoomOf(a: SignedInMember, b: SignedInMember): Promise<string> {
   const conversationId = await startDirect(a.member, b.member);
   await a.page.reload();
@@ -77,13 +96,19 @@ test.describe('the chat room between two members', () => {
     await expect(room(a.page).input).toHaveValue('');
     await expect(room(a.page).input).toBeFocused();
     await expect(statusOf(a.page, '안녕하세요')).toHaveText('전송됨');
-    await a.page.waitForTimeout(1200);
+    // The send has been answered, and the backend holds no delivery to B: nothing can mark it.
+    const { data: marks } = await (await deviceOf(b.member))
+      .from('conversations')
+      .select('user_a, delivered_a, delivered_b')
+      .single()
+      .throwOnError();
+    expect(marks.user_a === b.member.id ? marks.delivered_a : marks.delivered_b).toBe(0);
     await expect(statusOf(a.page, '안녕하세요')).toHaveText('전송됨');
 
     // B's home screen is open: the next message is marked delivered as it arrives.
     await b.page.goto(e2e().appUrl);
     await expect(b.page.locator('[data-conversation-id]')).toHaveCount(1);
-    await type(a.page, '잘 지냈어요?');
+    await sendAccepted(a.page, '잘 지냈어요?');
     await expect(statusOf(a.page, '잘 지냈어요?')).toHaveText('전달됨');
     await expect(statusOf(a.page, '안녕하세요')).toHaveText('전달됨');
     await a.page.screenshot({ path: test.info().outputPath('delivered.png') });
@@ -112,13 +137,15 @@ test.describe('the chat room between two members', () => {
     await type(a.page, '너무 빨라요');
     await expect(a.page.getByText('메시지는 1초에 한 개씩 보낼 수 있습니다.')).toBeVisible();
     const failed = statusOf(a.page, '너무 빨라요');
-    await expect(failed).toHaveText('실패 · 눌러서 재전송');
+    await expect(failed).toHaveText(FAILED);
     await a.page.screenshot({ path: test.info().outputPath('failed.png') });
 
-    // A moment later the backend accepts again; the tap resends the same message.
-    await a.page.waitForTimeout(1000);
-    await failed.click();
-    await expect(failed).toHaveText(/전송됨|전달됨|읽음/);
+    // Once the second has passed the backend accepts again; a tap resends the same message
+    // (a tap inside the second is refused again and leaves it failed).
+    await expect(async () => {
+      await failed.click();
+      await expect(failed).toHaveText(ACCEPTED, { timeout: 2_000 });
+    }).toPass();
     const { data } = await otherDevice
       .from('messages')
       .select('id, client_message_id')
@@ -140,7 +167,9 @@ test.describe('the chat room between two members', () => {
     await type(a.page, '자고 있어요?');
     await expect(statusOf(a.page, '자고 있어요?')).toHaveText('전달됨');
     await expect(room(b.page).peer.filter({ hasText: '자고 있어요?' })).toBeAttached();
-    await a.page.waitForTimeout(1500);
+    // A later message's delivery mark travels the way a read mark of the first would have.
+    await sendAccepted(a.page, '아직 자요?');
+    await expect(statusOf(a.page, '아직 자요?')).toHaveText('전달됨');
     await expect(statusOf(a.page, '자고 있어요?')).toHaveText('전달됨');
     await setHidden(b.page, false);
     await expect(statusOf(a.page, '자고 있어요?')).toHaveText('읽음');

@@ -46,19 +46,20 @@ test.describe('on a 360 × 780 phone', () => {
     const { page, context, conversationId } = await memberWithRoom(browser, PHONE);
     await openRoom(page, conversationId);
     const { field, input } = room(page);
-    const heightAt = async (count: number) => {
-      await input.fill(lines(count));
-      await expect(input).toHaveValue(lines(count));
-      // The framework grows the field after the next frame.
-      await page.evaluate(
-        () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 50))),
-      );
+    const measure = async () => {
       const box = await field.boundingBox();
       const text = await input.evaluate((textarea) => ({
         shownLines: textarea.clientHeight / Number.parseFloat(getComputedStyle(textarea).lineHeight),
         scrolls: textarea.scrollHeight > textarea.clientHeight + 1,
       }));
       return { field: Math.round(box?.height ?? 0), ...text };
+    };
+    const heightAt = async (count: number) => {
+      await input.fill(lines(count));
+      await expect(input).toHaveValue(lines(count));
+      // The framework grows the field after the next frame: read it once it shows what it can.
+      await expect.poll(async () => (await measure()).shownLines).toBe(Math.min(count, 5));
+      return measure();
     };
     const one = await heightAt(1);
     const five = await heightAt(5);

@@ -174,19 +174,15 @@ test.describe('web push with a web push configuration', () => {
       from: E2E_WEB_PUSH.messagingSenderId,
       fcmMessageId: randomUUID(),
     });
-    const shown = await worker.evaluate(async () => {
-      const scope = self as unknown as { registration: ServiceWorkerRegistration };
-      for (;;) {
+    const shown = () =>
+      worker.evaluate(async () => {
+        const scope = self as unknown as { registration: ServiceWorkerRegistration };
         const notifications = await scope.registration.getNotifications();
-        if (notifications.length > 0) {
-          return notifications.map(({ title, body, tag, data }) => ({ title, body, tag, data }));
-        }
-        await new Promise((wait) => setTimeout(wait, 50));
-      }
-    });
-    expect(shown).toEqual([
-      { title: peerName, body: '알림 테스트', tag: room, data: { conversation_id: room } },
-    ]);
+        return notifications.map(({ title, body, tag, data }) => ({ title, body, tag, data }));
+      });
+    await expect
+      .poll(shown)
+      .toEqual([{ title: peerName, body: '알림 테스트', tag: room, data: { conversation_id: room } }]);
     await worker.evaluate(async () => {
       const scope = self as unknown as {
         registration: ServiceWorkerRegistration;
