@@ -26,6 +26,7 @@ export default defineConfig({
             'supabase/functions/**/*.test.ts',
             'bench/**/*.test.ts',
             'lint/**/*.test.ts',
+            'scripts/**/*.test.ts',
           ],
           exclude: ['src/**/*.stack.test.ts'],
           server: { deps: { inline: ['@material/material-color-utilities'] } },
