@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { NO_MAIL_APP_TEXT } from '../../src/member_profile/texts';
+import { NO_MAIL_APP_TEXT } from '../../src/shared/texts';
 import { expect, test } from './support';
 import { conversation } from './support/members';
 
