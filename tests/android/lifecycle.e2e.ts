@@ -61,14 +61,7 @@ test.describe('the app on the phone', () => {
     await phone.fakes.app.pause(phone.device);
     // Offline while away: only the return to the foreground can bring the new message to the list.
     await phone.device.dropRealtime();
-    await room.peerDevice
-      .rpc('send_content', {
-        p_conversation: room.conversationId,
-        p_client_id: randomUUID(),
-        p_body: '돌아오면 보여요',
-        p_image: null,
-      })
-      .throwOnError();
+    await sendContent(room.peerDevice, room.conversationId, '돌아오면 보여요');
     const heartbeat = nextRequest(page, /\/rpc\/touch_my_activity$/);
     await phone.fakes.app.resume(phone.device);
     await heartbeat;

@@ -1,5 +1,5 @@
-import { randomUUID } from 'node:crypto';
 import { NO_MAIL_APP_TEXT } from '../../src/shared/texts';
+import { sendContent } from '../../src/test_support/sendContent';
 import { expect, test } from './support';
 import { conversation } from './support/members';
 
@@ -8,14 +8,7 @@ test("the member profile's e-mail opens the mail app, and says so when the phone
 }) => {
   const room = await conversation();
   // A partner's e-mail is shown once they have written.
-  await room.peerDevice
-    .rpc('send_content', {
-      p_conversation: room.conversationId,
-      p_client_id: randomUUID(),
-      p_body: '메일 주세요',
-      p_image: null,
-    })
-    .throwOnError();
+  await sendContent(room.peerDevice, room.conversationId, '메일 주세요');
   await phone.launch();
   await phone.signIn(room.member);
   const { page } = phone.device;
