@@ -1,13 +1,29 @@
 import type { Row } from '../chat_repository/rows';
-import { compareMessages, isCleared } from '../main/chat/messageOrder';
 
 /**
- * The merge as the room's rules state it, step by step: find the first row with the same client
- * message id and sender, replace it or append, then sort the whole list. `MessageList` must order
- * its rows the same way; tests and the benchmark hold it against this version.
+ * The room's display order, written from its rule on its own so that a fault in the app's
+ * comparison cannot hide behind the same code: both ids numbers, by id; a row with a numeric id
+ * before one without; two rows without, by "created_at" compared as text.
+ */
+function ruleOrder(a: Row, b: Row): number {
+  const aConfirmed = typeof a.id === 'number';
+  const bConfirmed = typeof b.id === 'number';
+  if (aConfirmed && bConfirmed) return (a.id as number) - (b.id as number);
+  if (aConfirmed !== bConfirmed) return aConfirmed ? -1 : 1;
+  const aTime = String(a.created_at ?? '');
+  const bTime = String(b.created_at ?? '');
+  if (aTime === bTime) return 0;
+  return aTime < bTime ? -1 : 1;
+}
+
+/**
+ * The merge as the room's rules state it, step by step: drop a row at or below the cleared mark,
+ * find the first row with the same client message id and sender, replace it or append, then sort
+ * the whole list. `MessageList` must order its rows the same way; tests and the benchmark hold it
+ * against this version.
  */
 export function mergeByAppendAndSort(rows: Row[], row: Row, clearedThrough: number): void {
-  if (isCleared(row, clearedThrough)) return;
+  if (typeof row.id === 'number' && Math.trunc(row.id) <= clearedThrough) return;
   const index = rows.findIndex(
     (listed) =>
       (listed.client_message_id ?? null) === (row.client_message_id ?? null) &&
@@ -15,5 +31,5 @@ export function mergeByAppendAndSort(rows: Row[], row: Row, clearedThrough: numb
   );
   if (index >= 0) rows[index] = { ...row };
   else rows.push({ ...row });
-  rows.sort(compareMessages);
+  rows.sort(ruleOrder);
 }

@@ -16,8 +16,9 @@ function random(seed: number): () => number {
  * One random history of a room: new messages that start as local copies and get confirmed (by a
  * send result or a realtime insert, possibly twice), messages that arrive confirmed (pages,
  * realtime), rows from the backend without an id, and later copies of earlier messages. Ids are
- * unique, but creation times fall on a few seconds only, so rows without an id often compare
- * equal and their order comes from where each arrived or was replaced.
+ * unique, but creation times fall on a few seconds only, half of them on the whole second, so
+ * rows without an id often compare equal (their order then comes from where each arrived or was
+ * replaced) and otherwise often differ by milliseconds only.
  */
 function scenario(seed: number) {
   const next = random(seed);
@@ -25,11 +26,12 @@ function scenario(seed: number) {
   const earlier: Row[] = [];
   for (let message = 0; message < 80; message++) {
     const second = String(Math.floor(next() * 8)).padStart(2, '0');
+    const millisecond = next() < 0.5 ? '000' : String(Math.floor(next() * 1000)).padStart(3, '0');
     const base: Row = {
       client_message_id: `c${message}`,
       sender_id: next() < 0.5 ? 'me' : 'peer',
       body: `m${message}`,
-      created_at: `2026-12-20T09:00:${second}.000Z`,
+      created_at: `2026-12-20T09:00:${second}.${millisecond}Z`,
     };
     const confirmed = { ...base, id: Math.floor(next() * 500) + message * 500 };
     const choice = next();
@@ -74,6 +76,29 @@ describe('MessageList', () => {
     }
     // 300 histories checked after every step: seconds of work, more on a busy machine.
   }, 60_000);
+
+  it('orders local copies made within one second by their milliseconds, whatever order they came in', () => {
+    const list = new MessageList();
+    // The device clock went back twice: each copy was made earlier than the one before it.
+    for (const [index, millisecond] of ['900', '500', '100'].entries()) {
+      list.append({
+        client_message_id: `copy ${index}`,
+        sender_id: 'me',
+        created_at: `2026-12-20T09:00:05.${millisecond}Z`,
+        local_state: 'sending',
+      });
+    }
+    list.merge(
+      { client_message_id: 'answer', sender_id: 'peer', id: 1, created_at: '2026-12-20T09:00:06.000Z' },
+      0,
+    );
+    expect(list.toArray().map((row) => row.client_message_id)).toEqual([
+      'answer',
+      'copy 2',
+      'copy 1',
+      'copy 0',
+    ]);
+  });
 
   it('copies the merged row, and answers the ends of the confirmed range', () => {
     const list = new MessageList();
