@@ -205,3 +205,24 @@ test.describe('the back key', () => {
     expect(await heard()).toEqual([true, false]);
   });
 });
+
+test('on a wide screen the back key closes the room beside the list, then exits', async ({ phone }) => {
+  const room = await conversation();
+  await phone.launch();
+  await phone.signIn(room.member);
+  const { page } = phone.device;
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await openChat(page, room);
+  await expect(homeTitle(page)).toBeVisible();
+  await expect.poll(() => phone.device.hasListeners('App', 'backButton')).toBe(true);
+
+  await phone.pressBack();
+  await expectHome(page);
+  await expect(chatRoom(page)).toHaveCount(0);
+  await expect(page.getByText('대화를 선택하세요.')).toBeVisible();
+  await phone.device.roundTrip();
+  expect(phone.device.finished).toBe(false);
+
+  await phone.pressBack();
+  await expect.poll(() => phone.device.finished).toBe(true);
+});
