@@ -208,6 +208,21 @@ test.describe('two panes at 1280 × 800', () => {
     await a.page.keyboard.press('Enter');
     await expect(a.page.locator('.chat-message--own .chat-status')).toHaveText(/전송됨|전달됨|읽음/);
 
+    // The arrow keys move through the friend search's results too.
+    await p.list.locator('ion-segment-button').filter({ hasText: '친구 찾기' }).click();
+    const search = p.list.locator('ion-input input[type="search"]');
+    await search.fill(a.member.name.split(' ')[1] ?? '');
+    await search.press('Enter');
+    const results = p.list.locator('ion-list ion-item');
+    await expect(results).toHaveCount(2);
+    await results.first().locator('button').focus();
+    await a.page.keyboard.press('ArrowDown');
+    await expect(results.nth(1).locator('button')).toBeFocused();
+    await expect(results.nth(1)).toHaveClass(/ion-focused/);
+    expect(await outline(results.nth(1))).toBe('solid 3px');
+    await a.page.keyboard.press('ArrowUp');
+    await expect(results.first().locator('button')).toBeFocused();
+
     // A framework button reached with Tab shows the ring too.
     const photo = p.room.locator('ion-button[title="사진 보내기"]');
     await p.input.focus();

@@ -14,6 +14,20 @@ export interface FriendSearchTabProps {
   onStart(row: ProfileRow): void;
 }
 
+const ARROW_STEPS: Readonly<Record<string, number>> = { ArrowDown: 1, ArrowUp: -1 };
+
+/** The arrow keys in the results: the keyboard focus moves to the next or the previous row. */
+function moveThroughRows(event: KeyboardEvent<HTMLIonListElement>) {
+  const step = ARROW_STEPS[event.key];
+  const row = (event.target as HTMLElement).closest('ion-item');
+  if (step === undefined || !row) return;
+  const next = step > 0 ? row.nextElementSibling : row.previousElementSibling;
+  if (!(next instanceof HTMLElement)) return;
+  event.preventDefault();
+  // A row's button lives in its shadow tree; the row itself takes the focus only through it.
+  (next.shadowRoot?.querySelector('button') ?? next).focus();
+}
+
 /** The friend-search tab: the field with its search button, the progress bar and the results. */
 export function FriendSearchTab({
   query,
@@ -59,7 +73,7 @@ export function FriendSearchTab({
           <p>{EMPTY_RESULTS_TEXT}</p>
         </div>
       ) : (
-        <IonList className="home-scroll">
+        <IonList className="home-scroll" onKeyDown={moveThroughRows}>
           {results.map((row) => (
             <IonItem key={row.id} button detail={false} lines="full" onClick={() => onStart(row)}>
               <span slot="start">{userAvatar(row.display_name, row.avatar_path)}</span>
