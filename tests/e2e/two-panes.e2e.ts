@@ -81,6 +81,18 @@ test.describe('two panes at 1280 × 800', () => {
     await expect(a.page.locator('.chat-message--peer')).toHaveText('답장');
     await expect(p.row(conversationId)).toContainText('답장');
 
+    // The room's bottom message sits over the room, not across the list.
+    await p.input.fill('가'.repeat(4001));
+    await p.input.press('Enter');
+    const bar = a.page.locator('ion-toast.snack-bar');
+    await expect(bar).toContainText('메시지는 4,000자까지 보낼 수 있습니다.');
+    const across = await bar.evaluate((toast) => {
+      const box = toast.shadowRoot?.querySelector('.toast-wrapper')?.getBoundingClientRect();
+      return box ? { left: box.left, centre: Math.round((box.left + box.right) / 2) } : null;
+    });
+    expect(across?.left).toBeGreaterThan(360);
+    expect(across?.centre).toBe(360 + 920 / 2);
+
     // The member menu opens inside the window and its backdrop dims all of it.
     await a.page.getByRole('button', { name: '회원 관리' }).click();
     const popover = a.page.locator('ion-popover:not(.overlay-hidden)');
