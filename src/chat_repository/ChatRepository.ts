@@ -1,4 +1,5 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
+import type { ChannelStatus } from '../shared/channelStatus';
 import type { Database } from '../shared/database';
 import { ResponseFormatError } from './ResponseFormatError';
 import type { BlockStatus, ConversationListRow, ConversationRow, MessageRow, ProfileRow, Row } from './rows';
@@ -6,11 +7,37 @@ import type { BlockStatus, ConversationListRow, ConversationRow, MessageRow, Pro
 /** How many messages one `history` page holds. */
 export const HISTORY_PAGE_SIZE = 50;
 
+/** An open realtime channel; `remove` ends it. */
+export interface Subscription {
+  remove(): void;
+}
+
+/** What the home screen's channel reports. */
+export interface HomeEvents {
+  /** A row of "conversations" that the member may see was inserted, updated or deleted. */
+  onConversationChange(): void;
+  /** A message that the member may see was inserted. */
+  onMessage(row: Row): void;
+  onStatus(status: ChannelStatus): void;
+}
+
+/** What a chat room's channel reports. */
+export interface RoomEvents {
+  /** A message inserted into this conversation. */
+  onInsert(row: Row): void;
+  /** The conversation row after an update. */
+  onUpdate(row: Row): void;
+  onStatus(status: ChannelStatus): void;
+}
+
 /**
- * The data access of the screens: every operation is one backend request (two for
- * `blockedUsers`) through the shared client. It keeps no data, catches nothing and shows
- * nothing: a backend refusal arrives as the client's PostgrestError, a network failure as the
- * fetch error, a wrong-shaped answer as a ResponseFormatError.
+ * The data access of every screen (home, the chat room, the own and the member profile): every
+ * operation is one backend request (two for `blockedUsers`) or one realtime channel through the
+ * shared client. A screen's state class takes the operations it uses as a `Pick` of this class,
+ * declared beside the screen, so its unit tests hand it a fake. It keeps no data, catches nothing
+ * and shows nothing: a backend refusal arrives as the client's PostgrestError (an auth refusal as
+ * the client's AuthError), a network failure as the fetch error, a wrong-shaped answer as a
+ * ResponseFormatError.
  *
  * supabase-js offers the current session only asynchronously, so the screen that creates the
  * repository hands it the signed-in member's id, as the session gate reported it (or null when
@@ -136,6 +163,112 @@ export class ChatRepository {
       .single()
       .throwOnError();
     return data;
+  }
+
+  /** The home channel "home-<userId>": every change of "conversations" and every new message. */
+  subscribeHome(events: HomeEvents): Subscription {
+    const channel = this.client
+      .channel(`home-${this.userId}`)
+      .on('postgres_changes', { event: '*', schema: 'public', table: 'conversations' }, () =>
+        events.onConversationChange(),
+      )
+      .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'messages' }, (payload) =>
+        events.onMessage(payload.new),
+      )
+      .subscribe((status) => events.onStatus(status));
+    return this.subscription(channel);
+  }
+
+  /** The room channel "room-<id>": the conversation's new messages and its row's updates. */
+  subscribeRoom(conversationId: string, events: RoomEvents): Subscription {
+    const channel = this.client
+      .channel(`room-${conversationId}`)
+      .on(
+        'postgres_changes',
+        {
+          event: 'INSERT',
+          schema: 'public',
+          table: 'messages',
+          filter: `conversation_id=eq.${conversationId}`,
+        },
+        (payload) => events.onInsert(payload.new),
+      )
+      .on(
+        'postgres_changes',
+        { event: 'UPDATE', schema: 'public', table: 'conversations', filter: `id=eq.${conversationId}` },
+        (payload) => events.onUpdate(payload.new),
+      )
+      .subscribe((status) => events.onStatus(status));
+    return this.subscription(channel);
+  }
+
+  private subscription(channel: RealtimeChannel): Subscription {
+    return { remove: () => void this.client.removeChannel(channel).catch(() => undefined) };
+  }
+
+  /** The member's "conversation_views" row of a conversation, or null when there is none. */
+  async conversationView(conversationId: string) {
+    const { data } = await this.client
+      .from('conversation_views')
+      .select('*')
+      .eq('user_id', this.userId)
+      .eq('conversation_id', conversationId)
+      .maybeSingle()
+      .throwOnError();
+    return data;
+  }
+
+  /** Another member's "profiles" row; fails unless exactly one row matches. */
+  async profileOf(userId: string): Promise<ProfileRow> {
+    const { data } = await this.client.from('profiles').select('*').eq('id', userId).single().throwOnError();
+    return data;
+  }
+
+  /** The owner's "private_contacts" row about the peer, or null when there is none. */
+  async privateContact(ownerId: string, peerId: string) {
+    const { data } = await this.client
+      .from('private_contacts')
+      .select('*')
+      .eq('owner_id', ownerId)
+      .eq('peer_id', peerId)
+      .maybeSingle()
+      .throwOnError();
+    return data;
+  }
+
+  /** "save_private_contact": the texts are stored exactly as given, empty ones too. */
+  async saveContact(peerId: string, nickname: string, note: string): Promise<void> {
+    await this.client
+      .rpc('save_private_contact', { p_peer: peerId, p_nickname: nickname, p_note: note })
+      .throwOnError();
+  }
+
+  /** "get_member_profile" for `memberId`; fails unless the answer is one object, which it copies. */
+  async memberProfile(memberId: string): Promise<Row> {
+    const { data } = await this.client.rpc('get_member_profile', { p_user: memberId }).throwOnError();
+    return copyRow(data, 'get_member_profile');
+  }
+
+  /** Leaves a conversation: it leaves the member's list and its history is cleared for them. */
+  async leave(conversationId: string): Promise<void> {
+    await this.client.rpc('leave_conversation', { p_conversation: conversationId }).throwOnError();
+  }
+
+  /** Whether the client holds a session; asks no server. */
+  async hasSession(): Promise<boolean> {
+    const { data } = await this.client.auth.getSession();
+    return data.session !== null;
+  }
+
+  /** "touch_my_activity": the member uses the app now. */
+  async touchActivity(): Promise<void> {
+    await this.client.rpc('touch_my_activity').throwOnError();
+  }
+
+  /** Ends the session on this device and at the backend. */
+  async signOut(): Promise<void> {
+    const { error } = await this.client.auth.signOut();
+    if (error) throw error;
   }
 }
 

@@ -4,6 +4,8 @@
  * passed along untouched.
  */
 
+import type { Tables } from '../shared/database.types';
+
 /** A record as the backend returns it: column name → JSON value. */
 export type Row = { [column: string]: unknown };
 
@@ -68,3 +70,6 @@ export interface BlockStatus extends Row {
   blocked?: unknown;
   by_me?: unknown;
 }
+
+/** A row of table "private_contacts": a member's private name and note about another member. */
+export type PrivateContactRow = Tables<'private_contacts'>;

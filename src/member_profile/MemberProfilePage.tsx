@@ -12,6 +12,7 @@ import {
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { createOutline, mailOutline, refreshOutline } from 'ionicons/icons';
 import { useState } from 'react';
+import { ChatRepository } from '../chat_repository/ChatRepository';
 import { userAvatar } from '../image_features/userAvatar';
 import type { Database } from '../shared/database';
 import { useScreenState } from '../shared/ScreenState';
@@ -21,7 +22,6 @@ import { useSessionUser } from '../shared/useSessionUser';
 import { ContactEditDialog, ContactEditorHost } from './ContactEditDialog';
 import { _date } from './dateText';
 import { MemberProfilePageState } from './MemberProfilePageState';
-import { supabaseMemberProfileBackend } from './memberProfileBackend';
 import {
   DATES_NOTE,
   EDIT_CONTACT_TEXT,
@@ -108,7 +108,7 @@ function MemberProfile({
   const state = useScreenState(
     () =>
       new MemberProfilePageState({
-        backend: supabaseMemberProfileBackend(client),
+        repo: new ChatRepository(client, userId),
         launcher,
         showError,
         editContact: editor.open,

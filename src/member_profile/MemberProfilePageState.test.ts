@@ -1,9 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { Row } from '../chat_repository/rows';
+import type { PrivateContactRow, Row } from '../chat_repository/rows';
 import { MAIL_FAILED_TEXT, NO_MAIL_APP_TEXT } from '../shared/texts';
 import { deferred } from '../test_support/fakeTime';
-import { type ContactDraft, MemberProfilePageState } from './MemberProfilePageState';
-import type { MemberProfileBackend } from './memberProfileBackend';
+import {
+  type ContactDraft,
+  MemberProfilePageState,
+  type MemberProfileRepository,
+} from './MemberProfilePageState';
 import { PROFILE_REFUSED_TEXT, SAVE_FAILED_TEXT } from './texts';
 
 const ME = '00000000-0000-4000-8000-00000000000a';
@@ -18,34 +21,37 @@ const PROFILE: Row = {
   last_seen_at: null,
 };
 
-function fakeBackend() {
-  const contacts = new Map<string, Row>();
+function fakeRepository() {
+  const contacts = new Map<string, Pick<PrivateContactRow, 'nickname' | 'note'>>();
   return {
     contacts,
-    memberProfile: vi.fn<MemberProfileBackend['memberProfile']>(async () => ({ ...PROFILE })),
-    privateContact: vi.fn<MemberProfileBackend['privateContact']>(
-      async (owner, peer) => contacts.get(`${owner}/${peer}`) ?? null,
-    ),
-    saveContact: vi.fn<MemberProfileBackend['saveContact']>(async (peer, nickname, note) => {
-      contacts.set(`${ME}/${peer}`, { owner_id: ME, peer_id: peer, nickname, note });
+    memberProfile: vi.fn<MemberProfileRepository['memberProfile']>(async () => ({ ...PROFILE })),
+    privateContact: vi.fn<MemberProfileRepository['privateContact']>(async (owner, peer) => {
+      const contact = contacts.get(`${owner}/${peer}`);
+      return contact
+        ? { owner_id: owner, peer_id: peer, updated_at: '2026-12-20T09:00:00Z', ...contact }
+        : null;
+    }),
+    saveContact: vi.fn<MemberProfileRepository['saveContact']>(async (peer, nickname, note) => {
+      contacts.set(`${ME}/${peer}`, { nickname, note });
     }),
   };
 }
 
 function openProfile(options: { memberId?: string; answer?: ContactDraft | null } = {}) {
-  const backend = fakeBackend();
+  const repo = fakeRepository();
   const launcher = { open: vi.fn(async (_url: string) => true) };
   const showError = vi.fn();
   const editContact = vi.fn(async (_draft: ContactDraft) => options.answer ?? null);
   const state = new MemberProfilePageState({
-    backend,
+    repo,
     launcher,
     showError,
     editContact,
     userId: ME,
     memberId: options.memberId ?? PEER,
   });
-  return { state, backend, launcher, showError, editContact };
+  return { state, repo, launcher, showError, editContact };
 }
 
 async function started(options: Parameters<typeof openProfile>[0] = {}) {
@@ -56,34 +62,34 @@ async function started(options: Parameters<typeof openProfile>[0] = {}) {
 
 describe('loading', () => {
   it('reads the profile, then the contact of the signed-in member about this member', async () => {
-    const { state, backend } = openProfile();
-    backend.contacts.set(`${ME}/${PEER}`, { nickname: '팀장님', note: '목요일 회의' });
+    const { state, repo } = openProfile();
+    repo.contacts.set(`${ME}/${PEER}`, { nickname: '팀장님', note: '목요일 회의' });
     const profile = deferred<Row>();
-    backend.memberProfile.mockReturnValueOnce(profile.promise);
+    repo.memberProfile.mockReturnValueOnce(profile.promise);
     const loading = state._load();
-    expect(backend.privateContact).not.toHaveBeenCalled();
+    expect(repo.privateContact).not.toHaveBeenCalled();
     profile.resolve({ ...PROFILE });
     await loading;
-    expect(backend.memberProfile).toHaveBeenCalledWith(PEER);
-    expect(backend.privateContact).toHaveBeenCalledWith(ME, PEER);
+    expect(repo.memberProfile).toHaveBeenCalledWith(PEER);
+    expect(repo.privateContact).toHaveBeenCalledWith(ME, PEER);
     expect(state.snapshot._profile).toEqual(PROFILE);
     expect(state._draft).toEqual({ nickname: '팀장님', note: '목요일 회의' });
   });
 
   it('a refused profile shows the error view; a retry reads both again and clears it', async () => {
-    const { state, backend } = openProfile();
-    backend.memberProfile.mockRejectedValueOnce(new Error('BLOCKED'));
+    const { state, repo } = openProfile();
+    repo.memberProfile.mockRejectedValueOnce(new Error('BLOCKED'));
     await state._load();
     expect(state.snapshot).toMatchObject({ _profile: null, _loadError: PROFILE_REFUSED_TEXT });
-    expect(backend.privateContact).not.toHaveBeenCalled();
+    expect(repo.privateContact).not.toHaveBeenCalled();
     await state._load();
     expect(state.snapshot).toMatchObject({ _profile: PROFILE, _loadError: null });
-    expect(backend.privateContact).toHaveBeenCalledTimes(1);
+    expect(repo.privateContact).toHaveBeenCalledTimes(1);
   });
 
   it('a failed reload keeps the old content behind the error view; the contact read can fail too', async () => {
-    const { state, backend } = await started();
-    backend.privateContact.mockRejectedValueOnce(new Error('offline'));
+    const { state, repo } = await started();
+    repo.privateContact.mockRejectedValueOnce(new Error('offline'));
     const reload = state._load();
     expect(state.snapshot._loadError).toBeNull();
     await reload;
@@ -96,22 +102,22 @@ describe('loading', () => {
     ['a private name of only white space', { nickname: ' \u3000\n', note: '' }, '준호'],
     ['no contact row', undefined, '준호'],
   ])('the avatar takes its initial from the private name: %s', async (_case, contact, name) => {
-    const { state, backend } = openProfile();
-    if (contact) backend.contacts.set(`${ME}/${PEER}`, contact);
+    const { state, repo } = openProfile();
+    if (contact) repo.contacts.set(`${ME}/${PEER}`, contact);
     await state._load();
     expect(state._avatarName).toBe(name);
   });
 
   it('answers that arrive after the screen closed change nothing', async () => {
-    const { state, backend } = openProfile();
+    const { state, repo } = openProfile();
     const profile = deferred<Row>();
-    backend.memberProfile.mockReturnValueOnce(profile.promise);
+    repo.memberProfile.mockReturnValueOnce(profile.promise);
     const loading = state._load();
     state.dispose();
     profile.resolve({ ...PROFILE });
     await loading;
     expect(state.snapshot._profile).toBeNull();
-    expect(backend.privateContact).not.toHaveBeenCalled();
+    expect(repo.privateContact).not.toHaveBeenCalled();
   });
 });
 
@@ -122,49 +128,49 @@ describe('the private name and note', () => {
   });
 
   it('opens the dialog with the current texts, saves them untrimmed and shows them after a re-read', async () => {
-    const { state, backend, editContact } = await started({ answer: { nickname: ' 팀장님 ', note: '' } });
-    backend.contacts.set(`${ME}/${PEER}`, { nickname: null, note: '메모' });
+    const { state, repo, editContact } = await started({ answer: { nickname: ' 팀장님 ', note: '' } });
+    repo.contacts.set(`${ME}/${PEER}`, { nickname: null, note: '메모' });
     await state._load();
     await state._editContact();
     expect(editContact).toHaveBeenCalledWith({ nickname: '', note: '메모' });
-    expect(backend.saveContact).toHaveBeenCalledWith(PEER, ' 팀장님 ', '');
-    expect(backend.memberProfile).toHaveBeenCalledTimes(3);
+    expect(repo.saveContact).toHaveBeenCalledWith(PEER, ' 팀장님 ', '');
+    expect(repo.memberProfile).toHaveBeenCalledTimes(3);
     expect(state._draft).toEqual({ nickname: ' 팀장님 ', note: '' });
     expect(state.snapshot._saving).toBe(false);
   });
 
   it('sends two empty texts to go back to the display name', async () => {
-    const { state, backend } = await started({ answer: { nickname: '', note: '' } });
+    const { state, repo } = await started({ answer: { nickname: '', note: '' } });
     await state._editContact();
-    expect(backend.saveContact).toHaveBeenCalledWith(PEER, '', '');
+    expect(repo.saveContact).toHaveBeenCalledWith(PEER, '', '');
   });
 
   it('a cancelled dialog saves nothing', async () => {
-    const { state, backend } = await started({ answer: null });
+    const { state, repo } = await started({ answer: null });
     await state._editContact();
-    expect(backend.saveContact).not.toHaveBeenCalled();
+    expect(repo.saveContact).not.toHaveBeenCalled();
     expect(state.snapshot._saving).toBe(false);
   });
 
   it('is saving from the confirmation to the end of the re-read; a failed save says so', async () => {
-    const { state, backend, showError } = await started({ answer: { nickname: '준', note: '' } });
+    const { state, repo, showError } = await started({ answer: { nickname: '준', note: '' } });
     const save = deferred<void>();
-    backend.saveContact.mockReturnValueOnce(save.promise);
+    repo.saveContact.mockReturnValueOnce(save.promise);
     const editing = state._editContact();
     await vi.waitFor(() => expect(state.snapshot._saving).toBe(true));
     save.reject(new Error('offline'));
     await editing;
     expect(showError).toHaveBeenCalledWith(SAVE_FAILED_TEXT);
     expect(state.snapshot._saving).toBe(false);
-    expect(backend.memberProfile).toHaveBeenCalledTimes(1);
+    expect(repo.memberProfile).toHaveBeenCalledTimes(1);
   });
 
   it('a save still completes when the screen closes during it, and shows nothing', async () => {
-    const { state, backend, showError } = await started({ answer: { nickname: '준', note: '' } });
+    const { state, repo, showError } = await started({ answer: { nickname: '준', note: '' } });
     const save = deferred<void>();
-    backend.saveContact.mockReturnValueOnce(save.promise);
+    repo.saveContact.mockReturnValueOnce(save.promise);
     const editing = state._editContact();
-    await vi.waitFor(() => expect(backend.saveContact).toHaveBeenCalled());
+    await vi.waitFor(() => expect(repo.saveContact).toHaveBeenCalled());
     state.dispose();
     save.reject(new Error('offline'));
     await editing;
@@ -196,8 +202,8 @@ describe('_mail', () => {
     ['missing', undefined],
     ['not a text', 42],
   ])('does nothing when the e-mail is %s', async (_case, email) => {
-    const { state, backend, launcher } = openProfile();
-    backend.memberProfile.mockResolvedValueOnce({ ...PROFILE, email });
+    const { state, repo, launcher } = openProfile();
+    repo.memberProfile.mockResolvedValueOnce({ ...PROFILE, email });
     await state._load();
     await state._mail();
     expect(launcher.open).not.toHaveBeenCalled();

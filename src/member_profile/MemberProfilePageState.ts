@@ -1,8 +1,8 @@
+import type { ChatRepository } from '../chat_repository/ChatRepository';
 import type { Row } from '../chat_repository/rows';
 import { mailOutcomeText, openMailApp } from '../shared/mailApp';
 import type { LinkLauncher, ShowError } from '../shared/platform';
 import { ScreenState } from '../shared/ScreenState';
-import type { MemberProfileBackend } from './memberProfileBackend';
 import { PROFILE_REFUSED_TEXT, SAVE_FAILED_TEXT } from './texts';
 
 /** Longest private name and note, in user-perceived characters. */
@@ -18,8 +18,14 @@ export interface ContactDraft {
 /** Shows the edit dialog with `draft` filled in; the typed texts on "저장", null otherwise. */
 export type ContactEditor = (draft: ContactDraft) => Promise<ContactDraft | null>;
 
+/** Every backend call of the member profile. */
+export type MemberProfileRepository = Pick<
+  ChatRepository,
+  'memberProfile' | 'privateContact' | 'saveContact'
+>;
+
 export interface MemberProfileDeps {
-  backend: MemberProfileBackend;
+  repo: MemberProfileRepository;
   launcher: LinkLauncher;
   showError: ShowError;
   editContact: ContactEditor;
@@ -71,11 +77,11 @@ export class MemberProfilePageState extends ScreenState<MemberProfileSnapshot> {
   async _load(): Promise<void> {
     if (this.disposed) return;
     this.set({ _loadError: null });
-    const { backend, userId, memberId } = this.deps;
+    const { repo, userId, memberId } = this.deps;
     try {
-      const profile = await backend.memberProfile(memberId);
+      const profile = await repo.memberProfile(memberId);
       if (this.disposed) return;
-      const contact = await backend.privateContact(userId, memberId);
+      const contact = await repo.privateContact(userId, memberId);
       this.set({ _profile: profile, _contact: contact });
     } catch {
       this.set({ _loadError: PROFILE_REFUSED_TEXT });
@@ -100,7 +106,7 @@ export class MemberProfilePageState extends ScreenState<MemberProfileSnapshot> {
     if (result === null || this.disposed) return;
     this.set({ _saving: true });
     try {
-      await this.deps.backend.saveContact(this.deps.memberId, result.nickname, result.note);
+      await this.deps.repo.saveContact(this.deps.memberId, result.nickname, result.note);
       await this._load();
     } catch {
       if (!this.disposed) this.deps.showError(SAVE_FAILED_TEXT);

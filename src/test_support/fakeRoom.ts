@@ -1,9 +1,8 @@
 import { vi } from 'vitest';
-import { HISTORY_PAGE_SIZE } from '../chat_repository/ChatRepository';
+import { HISTORY_PAGE_SIZE, type RoomEvents } from '../chat_repository/ChatRepository';
 import type { Row } from '../chat_repository/rows';
 import type { PhotoSource } from '../image_features/photoDialogs';
 import { ChatPageState, type RoomPhotos, type RoomRepository } from '../main/chat/ChatPageState';
-import type { RoomBackend, RoomEvents } from '../main/chat/roomBackend';
 import type { Connectivity, LifecycleState } from '../shared/platform';
 import { fakeClock, fakeLifecycle, fakeNavigator } from './homeFakes';
 
@@ -12,8 +11,7 @@ export const PEER = '00000000-0000-4000-8000-00000000000b';
 export const CONVERSATION = '00000000-0000-4000-8000-0000000000c1';
 
 /**
- * One conversation kept in memory, behind the repository and direct-call interfaces the chat room
- * uses. Every operation is a `vi.fn` over the in-memory behaviour, so a test can count calls or
+ * One conversation kept in memory, behind the repository operations the chat room uses. Every operation is a `vi.fn` over the in-memory behaviour, so a test can count calls or
  * hold and fail single requests.
  */
 export class FakeRoom {
@@ -47,19 +45,16 @@ export class FakeRoom {
     receipt: vi.fn(async (_id: string, _messageId: number, _options?: { read?: boolean }) => {}),
     blockStatus: vi.fn(async (_peer: string) => ({ ...this.blockState })),
     block: vi.fn(async (_peer: string, _blocked: boolean) => {}),
-  };
-
-  readonly backend = {
-    openChannel: vi.fn((conversationId: string, events: RoomEvents) => {
+    subscribeRoom: vi.fn((conversationId: string, events: RoomEvents) => {
       this.channelName = `room-${conversationId}`;
       this.events = events;
       return { remove: () => void this.removed++ };
     }),
     conversationView: vi.fn(async () => (this.view ? { ...this.view } : null)),
-    profile: vi.fn(async () => ({ ...this.profileRow })),
+    profileOf: vi.fn(async (_userId: string) => ({ ...this.profileRow })),
     privateContact: vi.fn(async () => (this.contact ? { ...this.contact } : null)),
-    leave: vi.fn(async () => {}),
-  } satisfies RoomBackend;
+    leave: vi.fn(async (_conversationId: string) => {}),
+  };
 
   /** Stores a message as the backend would, with the next id. */
   store(
@@ -152,7 +147,6 @@ export function openRoom(
     connectivity,
     photos,
     repo: room.repo as unknown as RoomRepository,
-    backend: room.backend,
     clock: fakeClock(),
     lifecycle,
     navigator,

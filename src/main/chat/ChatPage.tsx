@@ -34,7 +34,6 @@ import {
 } from '../../shared/texts';
 import { ChatPageState, type RoomPhotos, type ScrollController } from './ChatPageState';
 import { MessageListView } from './MessageListView';
-import { supabaseRoomBackend } from './roomBackend';
 import './chat.css';
 import { BackButton } from '../../shared/BackButton';
 import { holdHistoryEntry } from '../../shared/historyEntry';
@@ -100,7 +99,6 @@ function ChatRoom({ userId, conversationId, peerName }: RoomProps & { userId: st
       new ChatPageState({
         ...services,
         repo: new ChatRepository(services.client, userId),
-        backend: supabaseRoomBackend(services.client),
         photos: roomPhotos(services.client, photoDialogs),
         topMost,
         connectivity: windowConnectivity,

@@ -529,11 +529,11 @@ describe('block state and room actions', () => {
     state._send();
     await state._leave();
     expect(showError).toHaveBeenCalledWith('전송이 끝난 후 나가 주세요.');
-    expect(room.backend.leave).not.toHaveBeenCalled();
+    expect(room.repo.leave).not.toHaveBeenCalled();
     sent.resolve(room.store(ME, '가는 중', state._messages[0]?.client_message_id as string));
     await settle();
     await state._leave();
-    expect(room.backend.leave).toHaveBeenCalledWith(CONVERSATION);
+    expect(room.repo.leave).toHaveBeenCalledWith(CONVERSATION);
     expect(navigator.pop).toHaveBeenCalled();
   });
 
@@ -580,7 +580,7 @@ describe('block state and room actions', () => {
     confirm.mockResolvedValueOnce(false);
     await act(state);
     expect(room.repo.block).not.toHaveBeenCalled();
-    expect(room.backend.leave).not.toHaveBeenCalled();
+    expect(room.repo.leave).not.toHaveBeenCalled();
     expect(navigator.pop).not.toHaveBeenCalled();
     expect(state.snapshot._blockBusy).toBe(false);
   });
@@ -594,12 +594,12 @@ describe('block state and room actions', () => {
     state._send();
     await settle();
     expect(state._messages.at(-1)?.local_state).toBe('failed');
-    room.backend.leave.mockRejectedValueOnce(new TypeError('Failed to fetch'));
+    room.repo.leave.mockRejectedValueOnce(new TypeError('Failed to fetch'));
     await state._leave();
     expect(showError).toHaveBeenLastCalledWith(LEAVE_FAILED_TEXT);
     expect(navigator.pop).not.toHaveBeenCalled();
     await state._leave();
-    expect(room.backend.leave).toHaveBeenCalledTimes(2);
+    expect(room.repo.leave).toHaveBeenCalledTimes(2);
     expect(navigator.pop).toHaveBeenCalledTimes(1);
   });
 

@@ -1,4 +1,8 @@
-import { type ChatRepository, HISTORY_PAGE_SIZE } from '../../chat_repository/ChatRepository';
+import {
+  type ChatRepository,
+  HISTORY_PAGE_SIZE,
+  type Subscription,
+} from '../../chat_repository/ChatRepository';
 import type { Row } from '../../chat_repository/rows';
 import { isUnreachable } from '../../chat_repository/unreachable';
 import { friendlyFailure } from '../../image_features/friendlyFailure';
@@ -37,7 +41,6 @@ import {
 import { MessageList } from './MessageList';
 import { confirmedId } from './messageOrder';
 import { type MessageStatus, messageStatus } from './messageStatus';
-import type { RoomBackend, RoomChannel } from './roomBackend';
 import { mergeRoom, peerIdOf } from './roomMarks';
 
 /** Longest text message, in UTF-16 code units. */
@@ -48,10 +51,21 @@ export const BLOCK_REFRESH_MS = 15_000;
 /** How long `_bottom`'s scroll to the end takes. */
 export const BOTTOM_SCROLL_MS = 120;
 
-/** The repository operations the room uses. */
+/** Every backend call of the room: requests and its channel. */
 export type RoomRepository = Pick<
   ChatRepository,
-  'userId' | 'room' | 'history' | 'send' | 'receipt' | 'blockStatus' | 'block'
+  | 'userId'
+  | 'room'
+  | 'history'
+  | 'send'
+  | 'receipt'
+  | 'blockStatus'
+  | 'block'
+  | 'subscribeRoom'
+  | 'conversationView'
+  | 'profileOf'
+  | 'privateContact'
+  | 'leave'
 >;
 
 /** The message field as the room drives it. */
@@ -82,7 +96,6 @@ export interface RoomPhotos {
 export interface ChatPageDeps {
   repo: RoomRepository;
   photos: RoomPhotos;
-  backend: RoomBackend;
   clock: Clock;
   lifecycle: Lifecycle;
   connectivity: Connectivity;
@@ -143,7 +156,7 @@ export class ChatPageState extends ScreenState<ChatSnapshot> {
   private _lastSentAt: number | undefined;
   private _lastMarkedRead = 0;
   private _clearedThrough = 0;
-  private _channel: RoomChannel | undefined;
+  private _channel: Subscription | undefined;
   private _blockTimer: TimerHandle | undefined;
   private _focus: FocusHandle | undefined;
   private _scroll: ScrollController | undefined;
@@ -205,11 +218,11 @@ export class ChatPageState extends ScreenState<ChatSnapshot> {
   }
 
   override start(): void {
-    const { lifecycle, backend, clock, conversationId } = this.deps;
+    const { lifecycle, clock, conversationId } = this.deps;
     this.stopLifecycle = lifecycle.observe((state) => this.onLifecycle(state));
     this.stopConnectivity = this.deps.connectivity.onOnline(() => void this._resendWaiting());
     this._foreground = lifecycle.state === undefined || lifecycle.state === 'resumed';
-    this._channel = backend.openChannel(conversationId, {
+    this._channel = this._repo.subscribeRoom(conversationId, {
       onInsert: (row) => this.onInsert(row),
       onUpdate: (row) => this.onUpdate(row),
       onStatus: (status) => this.onStatus(status),
@@ -296,10 +309,10 @@ export class ChatPageState extends ScreenState<ChatSnapshot> {
     if (this._syncing || this.disposed) return;
     this._syncing = true;
     try {
-      const { backend, conversationId } = this.deps;
+      const { conversationId } = this.deps;
       const userId = this.userId;
       const room = await this._repo.room(conversationId);
-      const view = await backend.conversationView(conversationId, userId);
+      const view = await this._repo.conversationView(conversationId);
       const cleared = view?.cleared_through;
       this._clearedThrough = typeof cleared === 'number' ? Math.trunc(cleared) : 0;
       const history = await this._repo.history(conversationId);
@@ -310,8 +323,8 @@ export class ChatPageState extends ScreenState<ChatSnapshot> {
       await this._refreshBlock();
       const peerId = this._peerId;
       if (peerId === undefined) throw new Error('ChatPageState._sync: the conversation names no peer');
-      const peer = await backend.profile(peerId);
-      const contact = await backend.privateContact(userId, peerId);
+      const peer = await this._repo.profileOf(peerId);
+      const contact = await this._repo.privateContact(userId, peerId);
       if (this.disposed) return;
       const nickname = contact?.nickname;
       this.set({ _peer: peer, _nickname: typeof nickname === 'string' ? nickname : null });
@@ -598,7 +611,7 @@ export class ChatPageState extends ScreenState<ChatSnapshot> {
       return;
     }
     try {
-      await this.deps.backend.leave(this.conversationId);
+      await this._repo.leave(this.conversationId);
       if (!this.disposed) this.deps.navigator.pop();
     } catch {
       if (!this.disposed) this.deps.showError(LEAVE_FAILED_TEXT);

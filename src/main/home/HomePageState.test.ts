@@ -1,16 +1,16 @@
-import { PostgrestError } from '@supabase/supabase-js';
+import { AuthError, PostgrestError } from '@supabase/supabase-js';
 import { describe, expect, it, vi } from 'vitest';
+import type { HomeEvents } from '../../chat_repository/ChatRepository';
 import type { ConversationListRow, ProfileRow } from '../../chat_repository/rows';
+import type { ChannelStatus } from '../../shared/channelStatus';
 import type { LifecycleState } from '../../shared/platform';
 import { deferred, fakeTimeInEachTest, settle } from '../../test_support/fakeTime';
 import { fakeClock, fakeLifecycle, fakeNavigator } from '../../test_support/homeFakes';
 import { LIST_LOAD_FAILED, REALTIME_LOST, SEARCH_FAILED, SIGN_OUT_FAILED } from '../texts';
-import { type HomeClient, HomePageState } from './HomePageState';
+import { HomePageState } from './HomePageState';
 
 const ME = '00000000-0000-4000-8000-00000000000a';
 const PEER = '00000000-0000-4000-8000-00000000000b';
-
-type ChangeHandler = (payload: { new: Record<string, unknown> }) => void;
 
 function room(overrides: Partial<ConversationListRow> = {}): ConversationListRow {
   return {
@@ -23,48 +23,28 @@ function room(overrides: Partial<ConversationListRow> = {}): ConversationListRow
   };
 }
 
-/** A realtime channel that records its listeners and lets the test emit events and statuses. */
+/** The home channel as the repository opens it: the test emits its events and statuses. */
 function fakeChannel() {
-  const listeners: { filter: { event: string; table: string }; handler: ChangeHandler }[] = [];
-  let statusHandler: ((status: string) => void) | undefined;
+  let events: HomeEvents | undefined;
   const channel = {
-    on(_type: string, filter: { event: string; table: string }, handler: ChangeHandler) {
-      listeners.push({ filter, handler });
-      return channel;
+    removed: 0,
+    open(handlers: HomeEvents) {
+      events = handlers;
+      return { remove: () => void channel.removed++ };
     },
-    subscribe(handler: (status: string) => void) {
-      statusHandler = handler;
-      return channel;
+    emit(table: 'conversations' | 'messages', _event: string, record: Record<string, unknown> = {}) {
+      if (table === 'conversations') events?.onConversationChange();
+      else events?.onMessage(record);
     },
-    emit(table: string, event: string, record: Record<string, unknown> = {}) {
-      for (const l of listeners) {
-        if (l.filter.table === table && (l.filter.event === '*' || l.filter.event === event)) {
-          l.handler({ new: record });
-        }
-      }
+    status(status: ChannelStatus) {
+      events?.onStatus(status);
     },
-    status(status: string) {
-      statusHandler?.(status);
-    },
-    listeners,
   };
   return channel;
 }
 
 function setup(options: { lifecycle?: LifecycleState; session?: boolean } = {}) {
   const channel = fakeChannel();
-  const rpc = vi.fn(async () => ({ data: null, error: null }));
-  const client = {
-    channel: vi.fn(() => channel),
-    removeChannel: vi.fn(async () => 'ok'),
-    rpc,
-    auth: {
-      getSession: vi.fn(async () => ({
-        data: { session: options.session === false ? null : { user: { id: ME } } },
-      })),
-      signOut: vi.fn(async () => ({ error: null })),
-    },
-  };
   const repo = {
     userId: ME,
     rooms: vi.fn(async () => [room()]),
@@ -73,6 +53,10 @@ function setup(options: { lifecycle?: LifecycleState; session?: boolean } = {}) 
     receipt: vi.fn(
       async (_conversation: string, _message: number, _options?: { read?: boolean }) => undefined,
     ),
+    subscribeHome: vi.fn((events: HomeEvents) => channel.open(events)),
+    hasSession: vi.fn(async () => options.session !== false),
+    touchActivity: vi.fn(async () => undefined),
+    signOut: vi.fn(async () => undefined),
   };
   const push = {
     onOpenConversation: undefined as ((id: string) => Promise<void>) | undefined,
@@ -86,33 +70,27 @@ function setup(options: { lifecycle?: LifecycleState; session?: boolean } = {}) 
   const clock = fakeClock();
   const state = new HomePageState({
     repo,
-    client: client as unknown as HomeClient,
     clock,
     lifecycle,
     navigator,
     showError,
     push,
   });
-  const touches = () =>
-    rpc.mock.calls.filter((call) => (call as unknown[])[0] === 'touch_my_activity').length;
-  return { state, channel, client, repo, push, lifecycle, navigator, showError, touches };
+  const touches = () => repo.touchActivity.mock.calls.length;
+  return { state, channel, repo, push, lifecycle, navigator, showError, touches };
 }
 
 fakeTimeInEachTest();
 
 describe('start-up', () => {
-  it('observes the lifecycle, beats, hooks push, subscribes "home-<id>" and loads the list', async () => {
+  it('observes the lifecycle, beats, hooks push, subscribes to the home channel and loads the list', async () => {
     const t = setup();
     expect(t.state.snapshot._loading).toBe(true);
     t.state.start();
     expect(t.lifecycle.observers).toBe(1);
     expect(t.push.onOpenConversation).toBeTypeOf('function');
     expect(t.push.enable).toHaveBeenCalledTimes(1);
-    expect(t.client.channel).toHaveBeenCalledWith(`home-${ME}`);
-    expect(t.channel.listeners.map((l) => l.filter)).toEqual([
-      { event: '*', schema: 'public', table: 'conversations' },
-      { event: 'INSERT', schema: 'public', table: 'messages' },
-    ]);
+    expect(t.repo.subscribeHome).toHaveBeenCalledTimes(1);
     expect(t.push.openPending).not.toHaveBeenCalled();
     await settle();
     expect(t.push.openPending).toHaveBeenCalledTimes(1);
@@ -359,7 +337,6 @@ describe('activity heartbeat', () => {
     t.state.start();
     await vi.advanceTimersByTimeAsync(180_000);
     expect(t.touches()).toBe(4);
-    expect(t.client.rpc).toHaveBeenCalledWith('touch_my_activity');
   });
 
   it('ticks make no call in the background', async () => {
@@ -396,7 +373,7 @@ describe('activity heartbeat', () => {
 
   it('other lifecycle changes do nothing, and a failing heartbeat changes nothing', async () => {
     const t = setup();
-    t.client.rpc.mockRejectedValue(new Error('offline'));
+    t.repo.touchActivity.mockRejectedValue(new Error('offline'));
     t.push.enable.mockRejectedValue(new Error('no permission'));
     t.state.start();
     await settle();
@@ -419,9 +396,8 @@ describe('sign-out', () => {
     t.push.remove.mockImplementationOnce(async () => {
       order.push('remove');
     });
-    t.client.auth.signOut.mockImplementationOnce(async () => {
+    t.repo.signOut.mockImplementationOnce(async () => {
       order.push('signOut');
-      return { error: null };
     });
     await t.state.signOut();
     expect(order).toEqual(['remove', 'signOut']);
@@ -435,10 +411,10 @@ describe('sign-out', () => {
     const t = setup();
     t.state.start();
     if (failing === 'remove') t.push.remove.mockRejectedValueOnce(new Error('offline'));
-    else t.client.auth.signOut.mockResolvedValueOnce({ error: new Error('offline') } as never);
+    else t.repo.signOut.mockRejectedValueOnce(new AuthError('offline'));
     await t.state.signOut();
     expect(t.showError).toHaveBeenCalledWith(SIGN_OUT_FAILED);
-    expect(t.client.auth.signOut).toHaveBeenCalledTimes(failing === 'remove' ? 0 : 1);
+    expect(t.repo.signOut).toHaveBeenCalledTimes(failing === 'remove' ? 0 : 1);
   });
 });
 
@@ -451,8 +427,8 @@ describe('end of the screen', () => {
     t.state.dispose();
     expect(t.push.onOpenConversation).toBeUndefined();
     expect(t.lifecycle.observers).toBe(0);
-    expect(t.client.removeChannel).toHaveBeenCalledWith(t.channel);
-    const requests = () => t.repo.rooms.mock.calls.length + t.client.rpc.mock.calls.length;
+    expect(t.channel.removed).toBe(1);
+    const requests = () => t.repo.rooms.mock.calls.length + t.touches();
     const before = requests();
     t.channel.emit('conversations', 'UPDATE');
     t.channel.emit('messages', 'INSERT', { id: 9, conversation_id: 'c1', sender_id: PEER });

@@ -1,10 +1,8 @@
-import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
-import type { ChatRepository } from '../../chat_repository/ChatRepository';
+import type { ChatRepository, Subscription } from '../../chat_repository/ChatRepository';
 import { ResponseFormatError } from '../../chat_repository/ResponseFormatError';
 import type { ConversationListRow, ProfileRow } from '../../chat_repository/rows';
 import { friendlyFailure } from '../../image_features/friendlyFailure';
 import type { ChannelStatus } from '../../shared/channelStatus';
-import type { Database } from '../../shared/database';
 import type {
   Clock,
   Lifecycle,
@@ -40,12 +38,22 @@ export interface HomeSnapshot {
   _tab: HomeTab;
 }
 
-export type HomeRepository = Pick<ChatRepository, 'userId' | 'rooms' | 'search' | 'startDirect' | 'receipt'>;
-export type HomeClient = Pick<SupabaseClient<Database>, 'channel' | 'removeChannel' | 'rpc' | 'auth'>;
+/** Every backend call of the home screen: requests, its channel and the session. */
+export type HomeRepository = Pick<
+  ChatRepository,
+  | 'userId'
+  | 'rooms'
+  | 'search'
+  | 'startDirect'
+  | 'receipt'
+  | 'subscribeHome'
+  | 'hasSession'
+  | 'touchActivity'
+  | 'signOut'
+>;
 
 export interface HomeDeps {
   repo: HomeRepository;
-  client: HomeClient;
   clock: Clock;
   lifecycle: Lifecycle;
   navigator: ScreenNavigator;
@@ -68,7 +76,7 @@ const INITIAL: HomeSnapshot = {
  * channel, the friend search, sign-out, the activity heartbeat and the push-notification hooks.
  */
 export class HomePageState extends ScreenState<HomeSnapshot> {
-  private _channel: RealtimeChannel | undefined;
+  private _channel: Subscription | undefined;
   private _debounce: TimerHandle | undefined;
   private _heartbeat: TimerHandle | undefined;
   private _refreshing = false;
@@ -96,12 +104,12 @@ export class HomePageState extends ScreenState<HomeSnapshot> {
   }
 
   override dispose(): void {
-    const { client, clock, push } = this.deps;
+    const { clock, push } = this.deps;
     if (push.onOpenConversation === this._pushHandler) push.onOpenConversation = undefined;
     this._stopObservingLifecycle?.();
     if (this._debounce) clock.clear(this._debounce);
     if (this._heartbeat) clock.clear(this._heartbeat);
-    if (this._channel) void client.removeChannel(this._channel).catch(() => undefined);
+    this._channel?.remove();
     super.dispose();
   }
 
@@ -176,8 +184,7 @@ export class HomePageState extends ScreenState<HomeSnapshot> {
   async signOut(): Promise<void> {
     try {
       await this.deps.push.remove();
-      const { error } = await this.deps.client.auth.signOut();
-      if (error) throw error;
+      await this.deps.repo.signOut();
     } catch {
       if (!this.disposed) this.deps.showError(SIGN_OUT_FAILED);
     }
@@ -217,14 +224,14 @@ export class HomePageState extends ScreenState<HomeSnapshot> {
 
   /** Tells the backend the member is active: only with a session and in the foreground. */
   _touchActivity(): void {
-    const { client, lifecycle } = this.deps;
+    const { repo, lifecycle } = this.deps;
     const state = lifecycle.state;
     if (state !== undefined && state !== 'resumed') return;
-    void client.auth
-      .getSession()
-      .then(({ data }) => {
-        if (!data.session || this.disposed) return;
-        return client.rpc('touch_my_activity');
+    void repo
+      .hasSession()
+      .then((signedIn) => {
+        if (!signedIn || this.disposed) return;
+        return repo.touchActivity();
       })
       .catch(() => undefined);
   }
@@ -240,17 +247,14 @@ export class HomePageState extends ScreenState<HomeSnapshot> {
     this.deps.push.enable().catch(() => false);
   }
 
-  private _subscribe(): RealtimeChannel {
-    const { client, repo } = this.deps;
-    return client
-      .channel(`home-${repo.userId}`)
-      .on('postgres_changes', { event: '*', schema: 'public', table: 'conversations' }, () => {
+  private _subscribe(): Subscription {
+    return this.deps.repo.subscribeHome({
+      onConversationChange: () => {
         if (!this.disposed) this._scheduleRefresh();
-      })
-      .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'messages' }, (payload) => {
-        this._markDelivered(payload.new);
-      })
-      .subscribe((status) => this._channelStatus(status));
+      },
+      onMessage: (row) => this._markDelivered(row),
+      onStatus: (status) => this._channelStatus(status),
+    });
   }
 
   private _channelStatus(status: ChannelStatus): void {
