@@ -183,7 +183,7 @@ describe('_sendPhoto', () => {
     expect(state._status(failed)).toBe('실패 · 눌러서 재전송');
 
     connectivity.goOnline();
-    await settle();
+    await vi.advanceTimersByTimeAsync(1000);
 
     expect(photos.upload).toHaveBeenCalledTimes(1);
     expect(room.repo.send.mock.calls.map(([, clientId, , path]) => [clientId, path])).toEqual([

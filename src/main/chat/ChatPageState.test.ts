@@ -373,6 +373,9 @@ describe('resending when the connection is back', () => {
     expect(room.repo.send).toHaveBeenCalledTimes(3);
     held.resolve(room.store(ME, '첫째', first));
     await settle();
+    // The second goes a second after the first, as the backend takes one message a second.
+    expect(room.repo.send).toHaveBeenCalledTimes(3);
+    await vi.advanceTimersByTimeAsync(1000);
     expect(room.repo.send.mock.calls.slice(2).map((call) => call[1])).toEqual([first, second]);
     expect(statuses(state)).toEqual(['첫째:전송됨', '둘째:전송됨']);
     expect(room.stored.map((row) => row.client_message_id)).toEqual([first, second]);
@@ -414,7 +417,7 @@ describe('resending when the connection is back', () => {
     state._resend(state._messages[1] as Row);
     await settle();
     room.events?.onStatus('SUBSCRIBED');
-    await settle();
+    await vi.advanceTimersByTimeAsync(2000);
     expect(room.stored.map((row) => row.body)).toEqual(['둘', '하나', '셋']);
     expect(room.repo.send).toHaveBeenCalledTimes(7);
     expect(statuses(state)).toEqual(['둘:전송됨', '하나:전송됨', '셋:전송됨']);
@@ -424,7 +427,7 @@ describe('resending when the connection is back', () => {
     const { state, room, connectivity, showError } = await withFailed(['하나', '둘'], unreachableError);
     room.repo.send.mockRejectedValueOnce(REFUSED);
     connectivity.goOnline();
-    await settle();
+    await vi.advanceTimersByTimeAsync(1000);
     expect(showError).toHaveBeenLastCalledWith(ONE_PER_SECOND_TEXT);
     expect(statuses(state)).toEqual(['둘:전송됨', '하나:실패 · 눌러서 재전송']);
     connectivity.goOnline();

@@ -460,8 +460,9 @@ export class ChatPageState extends ScreenState<ChatSnapshot> {
   /**
    * The connection is back (the channel subscribed again, the network returned, the app came to
    * the foreground): the copies that failed for want of an answer go out again through
-   * `_transmit`, oldest first and one at a time so the peer reads them in the order written, all
-   * showing "sending" meanwhile. When one again reaches nobody, the rest go back to waiting.
+   * `_transmit`, oldest first, one at a time and a second apart (the backend's limit) so the peer
+   * reads them in the order written, all showing "sending" meanwhile. When one again reaches
+   * nobody, the rest go back to waiting.
    */
   async _resendWaiting(): Promise<void> {
     if (this._resending || this.disposed || this.snapshot._blocked) return;
@@ -477,6 +478,8 @@ export class ChatPageState extends ScreenState<ChatSnapshot> {
     this.publishMessages();
     try {
       for (const [index, row] of waiting.entries()) {
+        await this.nextSendSlot();
+        if (this.disposed) return;
         const listed = this.list.find(row);
         if (listed?.local_state !== 'sending') continue;
         await this._transmit(listed, { automatic: true });
@@ -489,6 +492,20 @@ export class ChatPageState extends ScreenState<ChatSnapshot> {
     } finally {
       this._resending = false;
     }
+  }
+
+  /**
+   * Waits until the one-per-second rule lets a send go, then counts it as the last send: the
+   * backend refuses a second message within a second, so resent messages go one second apart.
+   */
+  private async nextSendSlot(): Promise<void> {
+    const { clock } = this.deps;
+    for (;;) {
+      const wait = this._lastSentAt === undefined ? 0 : this._lastSentAt + SEND_INTERVAL_MS - clock.now();
+      if (wait <= 0 || this.disposed) break;
+      await new Promise<void>((done) => clock.setTimeout(done, wait));
+    }
+    this._lastSentAt = clock.now();
   }
 
   /** Copies marked "sending" by `_resendWaiting` that it did not send: "failed" again, still waiting. */
