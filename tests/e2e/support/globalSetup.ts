@@ -1,8 +1,10 @@
-import { chmod, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import type { Server } from 'node:http';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { build } from 'vite';
+import { loadOrCreateKeys } from '../../../local-supabase/src/keys';
 import { startStack } from '../../../local-supabase/src/stack';
 import type { WebPushConfig } from '../../../src/push_service/webPushConfig';
 import { type Mount, serveBuilds } from './staticServer';
@@ -31,6 +33,16 @@ export const E2E_WEB_PUSH: WebPushConfig = {
   appId: '1:123456789012:web:0e2e',
   vapidKey: `B${'A'.repeat(86)}`,
 };
+
+/** A port of the loopback address that nothing listens on at the moment. */
+async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((listening) => probe.listen(0, '127.0.0.1', listening));
+  const address = probe.address();
+  await new Promise<void>((closed) => probe.close(() => closed()));
+  if (address === null || typeof address === 'string') throw new Error('freePort: no port');
+  return address.port;
+}
 
 /** Builds the app with the given settings into `outDir`; never touches ./dist. */
 export async function buildApp(variant: Variant, outDir: string): Promise<void> {
@@ -65,6 +77,12 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   const runDir = await mkdtemp(join(tmpdir(), 'parlevo-e2e-'));
   // As root the embedded PostgreSQL runs as its own user, which must be able to pass through.
   if (process.getuid?.() === 0) await chmod(runDir, 0o711);
+  // A second stack that one test starts, stops and starts again itself; the setup only makes
+  // its keys and chooses its port, so that a build of the app can be made against it.
+  const restartable = join(runDir, 'restartable-stack');
+  await mkdir(restartable, { mode: 0o700 });
+  const { keys: restartableKeys } = await loadOrCreateKeys(restartable);
+  const restartablePort = await freePort();
   let server: Server | undefined;
   const stack = await startStack({
     port: stackPort,
@@ -102,6 +120,14 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
         webPush: E2E_WEB_PUSH,
       },
       {
+        prefix: '/restartable/',
+        settings: {
+          supabaseUrl: `http://127.0.0.1:${restartablePort}`,
+          publishableKey: restartableKeys.publishableKey,
+          appUrl: `${appUrl}/restartable/`,
+        },
+      },
+      {
         prefix: '/navigation/',
         root: join(import.meta.dirname, 'navigation-fixture'),
         settings: {
@@ -127,6 +153,9 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     E2E_SECRET_KEY_APP_URL: `${appUrl}/secret-key/`,
     E2E_NAVIGATION_URL: `${appUrl}/navigation/`,
     E2E_WEB_PUSH_APP_URL: `${appUrl}/web-push/`,
+    E2E_RESTARTABLE_APP_URL: `${appUrl}/restartable/`,
+    E2E_RESTARTABLE_STACK_PORT: String(restartablePort),
+    E2E_RESTARTABLE_STACK_DIR: restartable,
     E2E_STACK_URL: stack.url,
     E2E_PUBLISHABLE_KEY: stack.publishableKey,
     E2E_SECRET_KEY: stack.secretKey,

@@ -9,14 +9,16 @@
  * - `adminClient()`: a backend client with the stack's secret key (admin API, rows past row-level
  *   security, any stored object).
  * - `createMember({ name })` → { id, email, password, name }: a confirmed account made with the
- *   admin API (display_name = name); e-mail and password are unique per call.
- * - `signIn(page, member)`: opens the app, signs in on the sign-in page and waits for the home screen.
+ *   admin API (display_name = name); e-mail and password are unique per call. It, `deviceOf`
+ *   and `startDirect` take another stack's `StackAccess` last (restartableStack.ts).
+ * - `signIn(page, member, appUrl?)`: opens the app (or another build), signs in on the sign-in page
+ *   and waits for the home screen.
  * - `expectHomeScreen(page)`: waits until the gate shows the home screen (its navigation stack).
  * - `latestMail(to, { since })` → the newest inbox mail to that address (waits up to 10 s);
  *   `mailLink(mail)` → the authentication link in it.
  * - `deviceOf(member)` → a backend client signed in as that member, as another device of theirs.
  * - `startDirect(from, to)` → the id of the conversation between them, started from `from`'s device.
- * - `openMember(browser, member)` → { member, context, page }: a browser context of its own (its own
+ * - `openMember(browser, member, appUrl?)` → { member, context, page }: a browser context of its own (its own
  *   saved session) with that member signed in.
  * - `test` adds the fixture `pair`: two members, "민지 <tag>" and "준호 <tag>" (a tag unique to the
  *   pair), each signed in in their own context: `test('…', async ({ pair: { a, b } }) => { … a.page … b.member.id … })`.
@@ -86,11 +88,19 @@ export function adminClient(): SupabaseClient<Database> {
   return admin;
 }
 
-/** A confirmed member made through the admin API. */
-export async function createMember({ name }: { name: string }): Promise<Member> {
+/** The addresses and keys of a local stack: the run's own (`e2e()`) unless a test starts another. */
+export type StackAccess = Pick<E2eEnv, 'stackUrl' | 'publishableKey' | 'secretKey'>;
+
+/** A confirmed member made through the admin API, on the run's stack unless `on` names another. */
+export async function createMember({ name }: { name: string }, on?: StackAccess): Promise<Member> {
   const email = uniqueEmail('member');
   const password = `pw-${uniqueSuffix()}`;
-  const { data, error } = await adminClient().auth.admin.createUser({
+  const stackAdmin = on
+    ? createClient<Database>(on.stackUrl, on.secretKey, {
+        auth: { persistSession: false, autoRefreshToken: false },
+      })
+    : adminClient();
+  const { data, error } = await stackAdmin.auth.admin.createUser({
     email,
     password,
     email_confirm: true,
@@ -116,8 +126,12 @@ export async function expectHomeScreen(page: Page): Promise<void> {
   await expect(signInForm(page).email).toHaveCount(0);
 }
 
-export async function signIn(page: Page, member: Pick<Member, 'email' | 'password'>): Promise<void> {
-  await page.goto(e2e().appUrl);
+export async function signIn(
+  page: Page,
+  member: Pick<Member, 'email' | 'password'>,
+  appUrl = e2e().appUrl,
+): Promise<void> {
+  await page.goto(appUrl);
   const form = signInForm(page);
   await form.email.fill(member.email);
   await form.password.fill(member.password);
@@ -144,10 +158,14 @@ export interface SignedInMember {
 }
 
 /** A fresh browser context (its own storage, so its own session) with `member` signed in. */
-export async function openMember(browser: Browser, member: Member): Promise<SignedInMember> {
+export async function openMember(
+  browser: Browser,
+  member: Member,
+  appUrl = e2e().appUrl,
+): Promise<SignedInMember> {
   const context = await browser.newContext({ viewport: { width: 400, height: 800 }, locale: 'ko-KR' });
   const page = await context.newPage();
-  await signIn(page, member);
+  await signIn(page, member, appUrl);
   return { member, context, page };
 }
 
@@ -167,8 +185,8 @@ export const test = base.extend<{ pair: { a: SignedInMember; b: SignedInMember }
 });
 
 /** A backend client signed in as `member`, as another device of theirs would be. */
-export async function deviceOf(member: Member): Promise<SupabaseClient<Database>> {
-  const { stackUrl, publishableKey } = e2e();
+export async function deviceOf(member: Member, on: StackAccess = e2e()): Promise<SupabaseClient<Database>> {
+  const { stackUrl, publishableKey } = on;
   const client = createClient<Database>(stackUrl, publishableKey, {
     auth: { persistSession: false, autoRefreshToken: false },
   });
@@ -178,8 +196,12 @@ export async function deviceOf(member: Member): Promise<SupabaseClient<Database>
 }
 
 /** The conversation between `from` and `to`, started from another device of `from`'s. */
-export async function startDirect(from: Member, to: Pick<Member, 'id'>): Promise<string> {
-  const device = await deviceOf(from);
+export async function startDirect(
+  from: Member,
+  to: Pick<Member, 'id'>,
+  on: StackAccess = e2e(),
+): Promise<string> {
+  const device = await deviceOf(from, on);
   const { data, error } = await device.rpc('start_direct', { p_peer: to.id });
   if (error || typeof data !== 'string') throw new Error(`startDirect: ${error?.message}`);
   return data;
