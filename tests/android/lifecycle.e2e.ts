@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { sendContent } from '../../src/test_support/sendContent';
-import { expectHomeScreen, signInForm } from '../e2e/support';
+import { e2e, expectHomeScreen, signInForm } from '../e2e/support';
 import { expect, test } from './support';
 import { type Conversation, conversation } from './support/members';
 
@@ -87,6 +87,43 @@ test.describe('the app on the phone', () => {
     await sync;
     await expect(page.locator('.chat-message--peer .chat-bubble__text').last()).toHaveText('자리 비웠어요?');
     await expect.poll(async () => (await marksOf(room)).read).toBe(sent.id);
+  });
+
+  test('a message sent without a network goes out once the app is back in the foreground', async ({
+    phone,
+  }) => {
+    const room = await conversation();
+    await phone.launch();
+    await phone.signIn(room.member);
+    const { page } = phone.device;
+    await openRoom(page, room);
+    const status = page
+      .locator('.chat-message--own')
+      .filter({ hasText: '지하철에서' })
+      .locator('.chat-status');
+
+    // The network goes: requests to the backend fail and the realtime connection is lost.
+    const backend = `${e2e().stackUrl}/rest/**`;
+    await page.route(backend, (route) => route.abort('internetdisconnected'));
+    await phone.device.dropRealtime();
+    await page.locator('ion-textarea.chat-input textarea').fill('지하철에서');
+    await page.locator('ion-textarea.chat-input textarea').press('Enter');
+    await expect(status).toHaveText('실패 · 눌러서 재전송');
+
+    // The member leaves the app; the network comes back meanwhile (the realtime connection is
+    // still away), and the member returns.
+    await phone.fakes.app.pause(phone.device);
+    await page.unroute(backend);
+    await phone.fakes.app.resume(phone.device);
+    await expect(status).toHaveText(/^(전송됨|전달됨|읽음)$/);
+    const { data } = await room.peerDevice
+      .from('messages')
+      .select('client_message_id')
+      .eq('conversation_id', room.conversationId)
+      .eq('body', '지하철에서')
+      .throwOnError();
+    expect(data).toHaveLength(1);
+    phone.device.restoreRealtime();
   });
 
   test('a room whose connection dropped subscribes again, catches up and hears new messages live', async ({
