@@ -33,7 +33,24 @@ export const refusals = {
   invalidSignature: () =>
     storageError(400, 'InvalidSignature', 'InvalidSignature', 'The url do not match the signature'),
   expiredToken: () => storageError(400, 'ExpiredToken', 'ExpiredToken', 'The provided token has expired.'),
-  notFound: () => storageError(404, 'NotFound', 'Not Found', 'Route not found'),
+  bucketNotEmpty: () =>
+    storageError(409, 'ResourceNotEmpty', 'ResourceNotEmpty', 'The bucket you tried to delete is not empty'),
+  /** A part of hosted storage the local stack does not build, named in the message. */
+  notSupported: (feature: string) =>
+    storageError(
+      400,
+      'FeatureNotEnabled',
+      'FeatureNotEnabled',
+      `${feature} are not supported by the local stack`,
+    ),
+  /** An unknown route, answered with a real 404 as hosted storage's router does. */
+  routeNotFound: (method: string, url: string) =>
+    new HttpError(404, {
+      statusCode: '404',
+      code: 'InvalidRequest',
+      error: 'Not Found',
+      message: `Route ${method}:${url} not found`,
+    }),
 };
 
 interface PgError {

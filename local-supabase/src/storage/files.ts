@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { createReadStream, type ReadStream } from 'node:fs';
-import { mkdir, open, readdir, rename, rm, rmdir, stat, unlink } from 'node:fs/promises';
+import { mkdir, open, readdir, readFile, rename, rm, rmdir, stat, unlink } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { insideRoot } from './paths';
 
@@ -67,6 +67,11 @@ export class ObjectFiles {
     } catch {
       return null;
     }
+  }
+
+  /** A version's bytes at once, for copies and moves (objects are at most 50 MB). */
+  readAll(bucket: string, name: string, version: string): Promise<Buffer> {
+    return readFile(insideRoot(this.objectDir(bucket, name), version));
   }
 
   read(bucket: string, name: string, version: string): ReadStream {

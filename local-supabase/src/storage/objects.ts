@@ -1,6 +1,6 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { unlink } from 'node:fs/promises';
-import type { Pool } from 'pg';
+import type { Pool, PoolClient } from 'pg';
 import { HttpError, type Identity, type StackContext } from '../context';
 import { fromDatabaseError, refusals } from './errors';
 import type { ObjectFiles } from './files';
@@ -16,9 +16,36 @@ export interface Bucket {
 
 export interface StoredObject {
   id: string;
+  name: string;
+  bucket_id: string;
   metadata: Record<string, unknown> | null;
+  user_metadata: Record<string, unknown> | null;
   version: string | null;
+  owner_id: string | null;
+  created_at: Date | null;
   updated_at: Date | null;
+}
+
+const OBJECT_COLUMNS =
+  'id, name, bucket_id, metadata, user_metadata, version, owner_id, created_at, updated_at';
+
+/** Where an object is, for moves and copies. */
+export interface ObjectAddress {
+  bucket: string;
+  name: string;
+}
+
+export interface CopyOptions {
+  upsert: boolean;
+  /** Replaces the source's content type and cache lifetime when given. */
+  metadata?: { mimetype?: string; cacheControl?: string };
+  /** Replaces the source's custom metadata when given. */
+  userMetadata?: Record<string, unknown>;
+}
+
+function ownerOf(identity: Identity): { owner: string | null; ownerId: string | null } {
+  const sub = typeof identity.claims.sub === 'string' ? identity.claims.sub : null;
+  return { owner: sub && UUID.test(sub) ? sub : null, ownerId: sub };
 }
 
 export type WriteMode = 'create' | 'upsert' | 'update';
@@ -61,6 +88,9 @@ function writeStatement(mode: WriteMode, v: RowValues): [string, unknown[]] {
   }
 }
 
+/** Ends the transaction of a trial write; nothing of it is kept. */
+class TrialWrite {}
+
 /**
  * Objects as rows of storage.objects plus their bytes. Every write and read that a member asks
  * for runs as that member (role and claims), so the project's policies decide, as in Supabase.
@@ -100,13 +130,11 @@ export class ObjectStore {
   async write(identity: Identity, bucket: Bucket, name: string, upload: Upload, mode: WriteMode) {
     return this.locks.run([`${bucket.id}/${name}`], async () => {
       const version = randomUUID();
-      const sub = typeof identity.claims.sub === 'string' ? identity.claims.sub : null;
       const values: RowValues = {
         id: randomUUID(),
         bucketId: bucket.id,
         name,
-        owner: sub && UUID.test(sub) ? sub : null,
-        ownerId: sub,
+        ...ownerOf(identity),
         metadata: JSON.stringify(objectMetadata(upload)),
         userMetadata: upload.userMetadata ? JSON.stringify(upload.userMetadata) : null,
         version,
@@ -159,7 +187,7 @@ export class ObjectStore {
     try {
       rows = await this.ctx.asRole(identity, async (client) => {
         const result = await client.query<StoredObject>(
-          'select id, metadata, version, updated_at from storage.objects where bucket_id = $1 and name = $2',
+          `select ${OBJECT_COLUMNS} from storage.objects where bucket_id = $1 and name = $2`,
           [bucketId, name],
         );
         return result.rows;
@@ -183,10 +211,112 @@ export class ObjectStore {
   /** The object regardless of policies, for addresses already signed for it. */
   async find(bucketId: string, name: string): Promise<StoredObject | null> {
     const { rows } = await this.pool.query<StoredObject>(
-      'select id, metadata, version, updated_at from storage.objects where bucket_id = $1 and name = $2',
+      `select ${OBJECT_COLUMNS} from storage.objects where bucket_id = $1 and name = $2`,
       [bucketId, name],
     );
     return rows[0] ?? null;
+  }
+
+  /** The names of `names` that the member may see, for signing several at once. */
+  async visibleNames(identity: Identity, bucketId: string, names: string[]): Promise<Set<string>> {
+    const rows = await this.asMember(identity, async (client) => {
+      const result = await client.query<{ name: string }>(
+        'select name from storage.objects where bucket_id = $1 and name = any ($2::text[])',
+        [bucketId, names],
+      );
+      return result.rows;
+    });
+    return new Set(rows.map((row) => row.name));
+  }
+
+  /**
+   * Moves an object as the member: its row is updated in place (the member's UPDATE policy must
+   * allow both the old and the new row), its bytes follow it, the old files go after the commit.
+   */
+  async move(identity: Identity, from: ObjectAddress, to: ObjectAddress): Promise<StoredObject> {
+    return this.locks.run([`${from.bucket}/${from.name}`, `${to.bucket}/${to.name}`], async () => {
+      const source = await this.findAs(identity, from.bucket, from.name);
+      if (!source.version) throw refusals.noSuchKey();
+      const bytes = await this.files.readAll(from.bucket, from.name, source.version);
+      const written: { path?: string } = {};
+      let moved: StoredObject;
+      try {
+        moved = await this.ctx.asRole(identity, async (client) => {
+          const result = await client.query<StoredObject>(
+            `update storage.objects set bucket_id = $3, name = $4, last_accessed_at = now()
+              where bucket_id = $1 and name = $2 returning ${OBJECT_COLUMNS}`,
+            [from.bucket, from.name, to.bucket, to.name],
+          );
+          const row = result.rows[0];
+          if (!row) throw refusals.noSuchKey();
+          written.path = await this.files.write(to.bucket, to.name, source.version as string, bytes);
+          return row;
+        });
+      } catch (error) {
+        if (written.path) await unlink(written.path).catch(() => undefined);
+        throw fromDatabaseError(error);
+      }
+      await this.files.removeVersions(from.bucket, from.name, null);
+      await this.files.removeVersions(to.bucket, to.name, source.version);
+      return moved;
+    });
+  }
+
+  /** Copies an object the member can read to a name the member may write (INSERT, or UPDATE too on upsert). */
+  async copy(identity: Identity, from: ObjectAddress, to: ObjectAddress, options: CopyOptions) {
+    const source = await this.findAs(identity, from.bucket, from.name);
+    if (!source.version) throw refusals.noSuchKey();
+    const bytes = await this.files.readAll(from.bucket, from.name, source.version);
+    const metadata = source.metadata ?? {};
+    const bucket = await this.bucket(to.bucket);
+    const upload: Upload = {
+      bytes,
+      mimetype: options.metadata?.mimetype ?? String(metadata.mimetype ?? 'application/octet-stream'),
+      cacheControl: options.metadata?.cacheControl ?? String(metadata.cacheControl ?? 'no-cache'),
+      userMetadata: options.userMetadata ?? source.user_metadata,
+    };
+    this.checkUpload(bucket, upload);
+    await this.write(identity, bucket, to.name, upload, options.upsert ? 'upsert' : 'create');
+    const copied = await this.find(to.bucket, to.name);
+    if (!copied) throw refusals.noSuchKey();
+    return copied;
+  }
+
+  /**
+   * Whether the member could write the object, found by writing its row in a transaction that
+   * is always rolled back (as hosted storage checks before it signs an upload address).
+   */
+  async checkCanWrite(identity: Identity, bucketId: string, name: string, upsert: boolean): Promise<void> {
+    const { owner, ownerId } = ownerOf(identity);
+    const values: RowValues = {
+      id: randomUUID(),
+      bucketId,
+      name,
+      owner,
+      ownerId,
+      metadata: '{}',
+      userMetadata: null,
+      version: randomUUID(),
+    };
+    const [sql, params] = writeStatement(upsert ? 'upsert' : 'create', values);
+    try {
+      await this.ctx.asRole(identity, async (client) => {
+        await client.query(sql, params);
+        throw new TrialWrite();
+      });
+    } catch (error) {
+      if (error instanceof TrialWrite) return;
+      throw fromDatabaseError(error);
+    }
+  }
+
+  /** Runs `fn` as the member, turning database refusals into storage's. */
+  private async asMember<T>(identity: Identity, fn: (client: PoolClient) => Promise<T>): Promise<T> {
+    try {
+      return await this.ctx.asRole(identity, fn);
+    } catch (error) {
+      throw fromDatabaseError(error);
+    }
   }
 }
 
