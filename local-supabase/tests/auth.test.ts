@@ -113,6 +113,30 @@ describe('sign-up with e-mail confirmation', () => {
     },
   );
 
+  it('resends the confirmation mail with a new link that replaces the first', async () => {
+    const email = uniqueEmail();
+    const client = t.client();
+    await client.auth.signUp({ email, password: 'a-good-password', options: { emailRedirectTo: APP } });
+    const first = (await t.latestMail(email)).links[0] as string;
+    const resent = await client.auth.resend({ type: 'signup', email, options: { emailRedirectTo: APP } });
+    expect(resent).toMatchObject({ error: null, data: { user: null, session: null } });
+    const second = (await t.latestMail(email)).links[0] as string;
+    expect(second).not.toBe(first);
+    expect((await openLink(first)).fragment.get('error_code')).toBe('otp_expired');
+    expect((await openLink(second)).fragment.get('access_token')).toBeTruthy();
+
+    // a confirmed or unknown address gets no mail, and the answer does not tell them apart
+    const mailsBefore = await (
+      await fetch(`${t.stack.inboxUrl}.json?to=${encodeURIComponent(email)}`)
+    ).json();
+    expect((await client.auth.resend({ type: 'signup', email })).error).toBeNull();
+    expect((await client.auth.resend({ type: 'signup', email: uniqueEmail() })).error).toBeNull();
+    const mailsAfter = await (await fetch(`${t.stack.inboxUrl}.json?to=${encodeURIComponent(email)}`)).json();
+    expect(mailsAfter).toHaveLength(mailsBefore.length);
+    const phone = await client.auth.resend({ type: 'sms', phone: '+821012345678' });
+    expect(phone.error).toMatchObject({ status: 400, code: 'phone_provider_disabled' });
+  });
+
   it('sends an unlisted redirect address back to the site address', async () => {
     const email = uniqueEmail();
     await t.client().auth.signUp({

@@ -24,6 +24,54 @@ export async function recover(auth: AuthContext, call: Call): Promise<void> {
   sendJson(call.res, 200, {});
 }
 
+/**
+ * POST /resend: mails a new confirmation link to an address that signed up and has not confirmed
+ * (the earlier link stops working, as its token is replaced). The answer is the same whether or
+ * not the account exists or is confirmed. E-mail changes are refused by this stack, so none is
+ * pending; phones are not a sign-in method here.
+ */
+export async function resend(auth: AuthContext, call: Call): Promise<void> {
+  const input = await auth.body(call);
+  const type = input.type;
+  if (type !== 'signup' && type !== 'email_change' && type !== 'sms' && type !== 'phone_change') {
+    throw auth.fail(
+      call,
+      400,
+      'validation_failed',
+      'Missing one of these types: signup, email_change, sms, phone_change',
+    );
+  }
+  if (input.email === undefined && type === 'signup')
+    throw auth.fail(call, 400, 'validation_failed', 'Type provided requires an email address');
+  if (input.phone !== undefined && input.phone !== '') {
+    if (input.email !== undefined && input.email !== '')
+      throw auth.fail(
+        call,
+        400,
+        'validation_failed',
+        'Only an email address or phone number should be provided.',
+      );
+    throw auth.fail(call, 400, 'phone_provider_disabled', 'Phone logins are disabled');
+  }
+  if (input.email === undefined || input.email === '') {
+    throw auth.fail(
+      call,
+      400,
+      'validation_failed',
+      type === 'sms' ? 'Type provided requires a phone number' : 'Missing email address or phone number',
+    );
+  }
+  const email = auth.checkEmail(call, input.email);
+  const redirectTo = auth.redirectOf(call);
+  if (type === 'signup') {
+    await inTransaction(auth.pool, async (db) => {
+      const user = await findUserByEmail(db, email);
+      if (user && !user.email_confirmed_at) await auth.sendLink(db, user, 'signup', redirectTo);
+    });
+  }
+  sendJson(call.res, 200, {});
+}
+
 function redirectWithFragment(call: Call, target: string, fragment: Record<string, string>): void {
   const params = new URLSearchParams(Object.entries(fragment).sort(([a], [b]) => (a < b ? -1 : 1)));
   const base = target.split('#')[0];
