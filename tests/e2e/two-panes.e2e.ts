@@ -1,4 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
+import sharp from 'sharp';
 import { createMember, deviceOf, expect, type SignedInMember, startDirect, test } from './support';
 import { expectAccessible } from './support/accessibility';
 
@@ -130,6 +131,7 @@ test.describe('two panes at 1280 × 800', () => {
     await expect(profile.locator('ion-title')).toHaveText('회원 프로필');
     expect(await boxOf(profile)).toEqual({ x: 360, width: 920 });
     await expect(p.row(conversationId)).toHaveAttribute('aria-current', 'true');
+    await expectAccessible(a.page, 'list and member profile');
 
     // Its name and note dialog is centred in the window too, and Escape closes it, not the profile.
     await profile.getByRole('button', { name: '이름·메모 수정' }).click();
@@ -252,6 +254,56 @@ test.describe('two panes at 1280 × 800', () => {
     await expect(a.page.locator('ion-popover:not(.overlay-hidden)')).toHaveCount(0);
     await expect(p.roomTitle).toHaveText(b.member.name);
   });
+});
+
+test('at 1280 × 800 the photo preview and viewer open inside the window and Escape closes each', async ({
+  pair: { a, b },
+}) => {
+  const conversationId = await startDirect(a.member, b.member);
+  await a.page.setViewportSize(DESKTOP);
+  await a.page.reload();
+  const p = panes(a.page);
+  await p.row(conversationId).click();
+  await expect(p.roomTitle).toHaveText(b.member.name);
+  const photo = await sharp({ create: { width: 640, height: 480, channels: 3, background: '#3366cc' } })
+    .jpeg()
+    .toBuffer();
+  const pick = async () => {
+    const chooser = a.page.waitForEvent('filechooser');
+    await p.room.locator('ion-button[title="사진 보내기"]').click();
+    await (await chooser).setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: photo });
+  };
+  const centre = (box: { left: number; right: number } | null) =>
+    Math.round(((box?.left ?? 0) + (box?.right ?? 0)) / 2);
+
+  await pick();
+  const preview = a.page.locator('ion-modal.photo-preview');
+  const send = preview.locator('ion-button').filter({ hasText: '보내기' });
+  expect(centre(await overlayBox(preview, '.modal-wrapper', send))).toBe(DESKTOP.width / 2);
+  await a.page.keyboard.press('Escape');
+  await expect(preview).toBeHidden();
+  await expect(a.page.locator('.chat-message')).toHaveCount(0);
+
+  await pick();
+  await send.click();
+  const sent = a.page.locator('.chat-message--own .chat-status');
+  await expect(sent).toHaveText(/전송됨|전달됨|읽음/);
+  await a.page
+    .locator('.chat-message--own .chat-bubble--photo')
+    .getByRole('button', { name: '사진' })
+    .click();
+  const viewer = a.page.locator('ion-modal.photo-viewer');
+  const box = await overlayBox(
+    viewer,
+    '.modal-wrapper',
+    viewer.locator('ion-button').filter({ hasText: '닫기' }),
+  );
+  expect(box?.left).toBeGreaterThanOrEqual(0);
+  expect(box?.right).toBeLessThanOrEqual(DESKTOP.width);
+  expect(centre(box)).toBe(DESKTOP.width / 2);
+  await a.page.keyboard.press('Escape');
+  await expect(viewer).toBeHidden();
+  await expect(p.roomTitle).toHaveText(b.member.name);
 });
 
 test('at 900 px the panes are side by side; narrower, the room fills the window again', async ({
