@@ -256,6 +256,61 @@ describe('the embedded PostgreSQL killed under the stack', () => {
     }
   });
 
+  it('is answered with 503 and a code by REST and storage until it is back, twice', async () => {
+    const stack = await startCli('restarting-server');
+    try {
+      const ann = await signedIn(stack);
+      const avatar = `${ann.id}/avatar.jpg`;
+      const uploaded = await ann.client.storage
+        .from('avatars')
+        .upload(avatar, new Blob([Uint8Array.of(0xff, 0xd8, 0xff)], { type: 'image/jpeg' }), {
+          contentType: 'image/jpeg',
+        });
+      expect(uploaded.error).toBeNull();
+      // each call gives the status and code of its failure, or null; a call (POST) that
+      // postgrest-js does not retry by itself
+      const calls = [
+        async () => {
+          const { error } = await ann.client.storage.from('avatars').download(avatar);
+          return error
+            ? `${(error as { status?: number }).status} ${(error as { code?: string }).code}`
+            : null;
+        },
+        async () => {
+          const { error, status } = await ann.client.rpc('list_conversations');
+          return error ? `${status} ${error.code}` : null;
+        },
+      ];
+      const cluster = join(stack.dataDir, 'postgres');
+      for (let round = 1; round <= 2; round++) {
+        // without its version file the cluster cannot start: the stack retries a second apart
+        // until it is put back, so the server stays away while the calls are made
+        await rename(join(cluster, 'PG_VERSION'), join(stack.dataDir, 'PG_VERSION.aside'));
+        const killed = await killServer(stack.dataDir);
+        const failures = new Set<string>();
+        for (const call of calls) {
+          await succeedsWithin(async () => {
+            const failure = await call();
+            if (failure) failures.add(failure);
+            return failure !== null;
+          }, 10_000);
+        }
+        await rename(join(stack.dataDir, 'PG_VERSION.aside'), join(cluster, 'PG_VERSION'));
+        for (const call of calls) {
+          await succeedsWithin(async () => {
+            const failure = await call();
+            if (failure) failures.add(failure);
+            return failure === null;
+          }, 30_000);
+        }
+        expect(stack.run.stderr()).toContain(`PostgreSQL (process ${killed}) ended unexpectedly`);
+        expect([...failures].sort()).toEqual(['503 DatabaseUnavailable', '503 PGRST001']);
+      }
+    } finally {
+      await stack.stop();
+    }
+  }, 90_000);
+
   it('ends the stack with one line when it cannot be started again', async () => {
     const stack = await startCli('unstartable-server');
     try {

@@ -16,6 +16,32 @@ export function createPool(config: pg.PoolConfig): pg.Pool {
   return pool;
 }
 
+const CONNECTION_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'EPIPE',
+  // the session was ended (pg_terminate_backend, a shutdown), or the server is starting up
+  '57P01',
+  '57P02',
+  '57P03',
+]);
+
+/**
+ * Whether a query failed because the database could not be reached or ended the session
+ * (stopped, restarting, a terminated session) rather than because of the query: the request
+ * may succeed when it is made again.
+ */
+export function isConnectionFailure(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  const code = (error as { code?: unknown }).code;
+  if (typeof code === 'string') return CONNECTION_CODES.has(code);
+  // node-postgres's own errors for a session that broke, which carry no code
+  return (
+    error.message.startsWith('Connection terminated') ||
+    error.message === 'Client has encountered a connection error and is not queryable'
+  );
+}
+
 /** Checks a postgres:// address and opens a superuser pool on it, proving it answers. */
 export async function openPool(connectionString: string, max = 20): Promise<pg.Pool> {
   let url: URL;

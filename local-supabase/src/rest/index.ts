@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { PoolClient } from 'pg';
 import { HttpError, type Identity, type Service, type ServiceFactory, type StackContext } from '../context';
 import type { RestRelation as Relation } from '../db/catalog';
+import { isConnectionFailure } from '../db/connect';
 import { decodePathSegment, isRecord, readBody, readJson, sendJsonText } from '../http';
 import { fromPgError, isPgError, restError } from './errors';
 import { chooseFunction } from './functions';
@@ -346,11 +347,6 @@ function isSchemaError(error: unknown): boolean {
     return typeof code === 'string' && SCHEMA_REFUSALS.has(code);
   }
   return isPgError(error) && SCHEMA_SQLSTATES.has(error.code);
-}
-
-function isConnectionFailure(error: unknown): boolean {
-  const code = (error as { code?: unknown }).code;
-  return code === 'ECONNREFUSED' || code === 'ECONNRESET' || code === '57P01' || code === '57P03';
 }
 
 /** Thrown to end a `tx=rollback` transaction after its answer was computed. */

@@ -1,6 +1,7 @@
 import { HttpError } from '../context';
+import { isConnectionFailure } from '../db/connect';
 
-/** The error body of the storage service: HTTP 400 (500 for internal errors), real status inside. */
+/** The error body of the storage service: HTTP 400 (500 and 503 as they are), real status inside. */
 export interface StorageErrorBody {
   statusCode: string;
   code: string;
@@ -8,9 +9,12 @@ export interface StorageErrorBody {
   message: string;
 }
 
+/** HTTP statuses sent as they are; any other status is sent as 400, as hosted storage does. */
+const SENT_AS_IS = new Set([500, 503]);
+
 export function storageError(statusCode: number, code: string, error: string, message: string): HttpError {
   const body: StorageErrorBody = { statusCode: String(statusCode), code, error, message };
-  return new HttpError(statusCode === 500 ? 500 : 400, body);
+  return new HttpError(SENT_AS_IS.has(statusCode) ? statusCode : 400, body);
 }
 
 export const refusals = {
@@ -51,6 +55,13 @@ export const refusals = {
       error: 'Not Found',
       message: `Route ${method}:${url} not found`,
     }),
+  databaseUnavailable: () =>
+    storageError(
+      503,
+      'DatabaseUnavailable',
+      'Service Unavailable',
+      'The database is not reachable (it may be restarting); retry shortly.',
+    ),
 };
 
 interface PgError {
@@ -71,6 +82,7 @@ export function fromDatabaseError(
   onDuplicate: () => HttpError = refusals.keyAlreadyExists,
 ): HttpError {
   if (error instanceof HttpError || !isPgError(error)) throw error;
+  if (isConnectionFailure(error)) return refusals.databaseUnavailable();
   switch (error.code) {
     case '42501':
       return refusals.accessDenied(

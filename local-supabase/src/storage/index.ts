@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { HttpError, type Identity, type ServiceFactory, type StackContext } from '../context';
+import { isConnectionFailure } from '../db/connect';
 import { sendJson } from '../http';
 import {
   createBucket,
@@ -232,18 +233,21 @@ export const createStorage: ServiceFactory = async (ctx) => {
           },
         });
       } catch (error) {
-        if (!(error instanceof HttpError)) {
+        const unavailable = !(error instanceof HttpError) && isConnectionFailure(error);
+        if (!(error instanceof HttpError) && !unavailable) {
           ctx.log(`storage: ${req.method} failed: ${(error as Error).message}`);
         }
         const refusal =
           error instanceof HttpError
             ? error
-            : new HttpError(500, {
-                statusCode: '500',
-                code: 'InternalError',
-                error: 'Internal',
-                message: 'Internal server error',
-              });
+            : unavailable
+              ? refusals.databaseUnavailable()
+              : new HttpError(500, {
+                  statusCode: '500',
+                  code: 'InternalError',
+                  error: 'Internal',
+                  message: 'Internal server error',
+                });
         if (res.headersSent) {
           res.destroy();
           return;
