@@ -353,7 +353,10 @@ export async function startEmbedded(options: EmbeddedOptions): Promise<EmbeddedS
       };
     } catch (error) {
       lastError = error;
-      if (!/could not bind|Address already in use/i.test(output.reason())) break;
+      if (
+        !/could not bind|Address already in use|could not create any TCP\/IP sockets/i.test(output.reason())
+      )
+        break;
     }
   }
   const detail = output.reason();
