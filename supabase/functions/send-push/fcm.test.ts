@@ -48,25 +48,28 @@ async function run(answers: Answer[]) {
     apiUrl: 'https://push.test',
     projectId: 'project-1',
     tokens: {
-      get: async () => `access-${renewals}`,
-      renew: async () => {
+      get: () => Promise.resolve(`access-${renewals}`),
+      renew: () => {
         renewals += 1;
-        return `access-${renewals}`;
+        return Promise.resolve(`access-${renewals}`);
       },
     },
-    fetchFn: async (_url, init) => {
+    fetchFn: (_url, init) => {
       used.push(new Headers(init?.headers).get('Authorization') ?? '');
       const answer = script.shift() ?? { status: 200, body: { name: 'projects/project-1/messages/1' } };
-      if (answer === 'network') throw new TypeError('fetch failed');
+      if (answer === 'network') return Promise.reject(new TypeError('fetch failed'));
       if (answer === 'hang') return hangUntilAborted(init?.signal);
-      return new Response(JSON.stringify(answer.body ?? {}), {
-        status: answer.status,
-        headers: answer.retryAfter === undefined ? {} : { 'Retry-After': answer.retryAfter },
-      });
+      return Promise.resolve(
+        new Response(JSON.stringify(answer.body ?? {}), {
+          status: answer.status,
+          headers: answer.retryAfter === undefined ? {} : { 'Retry-After': answer.retryAfter },
+        }),
+      );
     },
-    sleep: async (ms) => {
+    sleep: (ms) => {
       waits.push(ms);
       clock += ms;
+      return Promise.resolve();
     },
     now: () => clock,
     requestTimeoutMs: 20,

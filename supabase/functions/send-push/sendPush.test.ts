@@ -25,9 +25,9 @@ describe('the push sender without its settings', () => {
     const requests: string[] = [];
     const logged: string[] = [];
     const handler = createSendPush((name) => env[name], {
-      fetchFn: async (url) => {
+      fetchFn: (url) => {
         requests.push(String(url));
-        return new Response('{}');
+        return Promise.resolve(new Response('{}'));
       },
       log: (line) => logged.push(line),
     });
@@ -85,7 +85,7 @@ function project(devices: number, answer: (token: string) => Response) {
   const handler = createSendPush((name) => CONFIGURED[name], {
     fetchFn,
     log: (line) => logged.push(line),
-    sleep: async () => undefined,
+    sleep: () => Promise.resolve(),
   });
   return { handler, logged, mostInFlight: () => mostInFlight };
 }
