@@ -72,6 +72,7 @@ function banner(stack: RunningStack, confirm: boolean): string {
     `  Other keys       the secret key and the JWT secret are kept in ${stack.keysFile} (readable only by you)`,
     `  Mail inbox       ${stack.inboxUrl} (and the stand-in push service's notifications)`,
     `  E-mail confirmation ${confirm ? 'on' : 'off (--no-confirm)'}`,
+    `  Edge functions   ${stack.functionsRuntime === 'deno' ? 'served by Deno' : 'in-process under Node (Deno is not installed)'}`,
     'Press Ctrl+C to stop.',
   ].join('\n');
 }

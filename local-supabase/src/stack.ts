@@ -11,7 +11,7 @@ import { createInbox } from './inbox';
 import { createJwtTools } from './jwt';
 import { loadOrCreateKeys } from './keys';
 import { ensureLocalSchema } from './localSchema';
-import { renderNotifications, type StandInPush, startLocalPush } from './push';
+import { type FunctionsRuntime, renderNotifications, type StandInPush, startLocalPush } from './push';
 import { createRealtime } from './realtime';
 import { createRest } from './rest';
 import { createStackServer } from './router';
@@ -70,6 +70,8 @@ export interface RunningStack {
   db: Database;
   /** The stand-in push service: what it received, and faults to script for tests. */
   push: StandInPush;
+  /** Where the edge functions run: under Deno, in-process only where Deno is not installed. */
+  functionsRuntime: FunctionsRuntime;
   stop(): Promise<void>;
 }
 
@@ -248,6 +250,7 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
     };
 
     const push = await startLocalPush(ctx, host);
+    opened.services.push(...push.services);
     const inbox = createInbox(db.pool, [() => push.standIn.received().then(renderNotifications)], host);
     const auth = createAuth({
       confirm: options.confirm ?? true,
@@ -262,7 +265,7 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
     });
     for (const factory of [auth, createRest, createRealtime, createStorage])
       opened.services.push(await factory(ctx));
-    opened.services.push(...push.services, inbox.service);
+    opened.services.push(inbox.service);
     http.ready(opened.services, url);
     log(`stack: listening on ${url}`);
 
@@ -275,6 +278,7 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
       inboxUrl: `${url}/inbox`,
       db: options.database ?? db,
       push: push.standIn,
+      functionsRuntime: push.runtime,
       stop() {
         stopping ??= shutdown();
         return stopping;

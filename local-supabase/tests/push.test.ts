@@ -178,6 +178,10 @@ describe('notifications of new messages', () => {
 });
 
 describe('the push function', () => {
+  it('is served by Deno, as on a hosted project', () => {
+    expect(t.stack.functionsRuntime).toBe('deno');
+  });
+
   it("refuses a caller without the database's key, and sends nothing", async () => {
     const bobPhone = await device(bob, 'bob-phone');
     const { row } = await send(alice, '진짜 메시지');

@@ -2,18 +2,45 @@ import { randomBytes } from 'node:crypto';
 import type { Pool } from 'pg';
 import { createSendPush } from '../../../supabase/functions/send-push/sendPush.ts';
 import type { Service, StackContext } from '../context';
-import { createFunctions } from '../functions';
+import { createFunctions, type EdgeFunction } from '../functions';
+import { findDeno, startDenoFunction } from '../functions/deno';
 import { escapeHtml } from '../inbox';
 import { startNetWorker } from '../net/worker';
 import { createStandInPush, type ReceivedNotification, type StandInPush } from './standIn';
 
 export type { ReceivedNotification, StandInPush } from './standIn';
 
+/** Where edge functions run: under Deno as on a hosted project, or inside the stack's Node. */
+export type FunctionsRuntime = 'deno' | 'in-process';
+
 /** The push sender of the stack: the edge function, the webhook worker and the stand-in push service. */
 export interface LocalPush {
-  /** The functions service (closing it stops the webhook worker) and the stand-in's. */
+  /** The functions service (closing it stops the webhook worker and the function) and the stand-in's. */
   services: Service[];
   standIn: StandInPush;
+  runtime: FunctionsRuntime;
+}
+
+const SEND_PUSH_DIR = new URL('../../../supabase/functions/send-push/', import.meta.url).pathname;
+
+/** The function under Deno; in-process only where Deno is not installed, and then it says so. */
+async function serveSendPush(
+  ctx: StackContext,
+  env: Record<string, string>,
+): Promise<{ handler: EdgeFunction; runtime: FunctionsRuntime; stop(): Promise<void> }> {
+  const deno = findDeno();
+  if (deno) {
+    const served = await startDenoFunction('send-push', { deno, dir: SEND_PUSH_DIR, env, log: ctx.log });
+    return { ...served, runtime: 'deno' };
+  }
+  ctx.log(
+    'functions: Deno is not installed; send-push runs in-process under Node, not under the hosted runtime',
+  );
+  return {
+    handler: createSendPush((name) => env[name], { log: ctx.log }),
+    runtime: 'in-process',
+    stop: async () => undefined,
+  };
 }
 
 /** Points the database's push trigger at this stack's function, as a project's Vault secrets do. */
@@ -28,25 +55,33 @@ async function configureVault(pool: Pool, functionUrl: string, key: string): Pro
 }
 
 /**
- * Runs the edge function "send-push" under /functions/v1 with the settings a hosted project
- * would give it (the stand-in push service's key file and address in place of FCM's), sets the
- * database's Vault secrets to call it, and starts the worker that performs those calls.
+ * Runs the edge function "send-push" under /functions/v1 with the environment a hosted project
+ * gives it (the project's address and keys, and the function's secrets: the stand-in push
+ * service's key file and address in place of FCM's), sets the database's Vault secrets to call
+ * it, and starts the worker of pg_net that performs those calls.
  */
 export async function startLocalPush(ctx: StackContext, listenHost: string): Promise<LocalPush> {
   const standIn = createStandInPush(ctx.db.pool, ctx.publicUrl, listenHost);
   const webhookKey = randomBytes(32).toString('base64url');
   const env: Record<string, string> = {
     SUPABASE_URL: ctx.publicUrl,
+    SUPABASE_ANON_KEY: ctx.keys.publishableKey,
     SUPABASE_SERVICE_ROLE_KEY: ctx.keys.secretKey,
+    SUPABASE_PUBLISHABLE_KEYS: JSON.stringify({ default: ctx.keys.publishableKey }),
+    SUPABASE_SECRET_KEYS: JSON.stringify({ default: ctx.keys.secretKey }),
     PUSH_WEBHOOK_KEY: webhookKey,
     FCM_SERVICE_ACCOUNT: standIn.serviceAccountJson,
     FCM_API_URL: standIn.apiUrl,
   };
-  const sendPush = createSendPush((name) => env[name], { log: ctx.log });
+  const sendPush = await serveSendPush(ctx, env);
   await configureVault(ctx.db.pool, `${ctx.publicUrl}/functions/v1/send-push`, webhookKey);
-  const worker = startNetWorker(ctx.db.pool, { log: ctx.log });
-  const functions = createFunctions({ 'send-push': sendPush });
-  return { services: [{ ...functions, close: () => worker.stop() }, standIn.service], standIn };
+  const net = startNetWorker(ctx.db.pool, { log: ctx.log });
+  const functions = createFunctions({ 'send-push': sendPush.handler });
+  const close = async () => {
+    await net.stop();
+    await sendPush.stop();
+  };
+  return { services: [{ ...functions, close }, standIn.service], standIn, runtime: sendPush.runtime };
 }
 
 /** The received notifications as the inbox page's second list, newest first. */
