@@ -2,10 +2,19 @@ import type { WebSocket } from 'ws';
 import type { StackContext } from '../context';
 import type { ColumnInfo, PublishedTables } from '../db/catalog';
 import { isRecord } from '../http';
+import { type BroadcastPayload, decodeBroadcastPush } from './broadcastFrames';
 import type { ChangeCapture } from './capture';
 import type { ChangeEvent, ChangeReceiver, Delivery, Subscription, Viewer } from './delivery';
 import { compileFilter, FilterError, parseFilter, type RowFilter, type RowTest } from './filter';
+import type { Hub } from './hub';
 import { decodeFrame, encodeFrame, type PhoenixMessage, type ProtocolVersion } from './protocol';
+import {
+  ChannelShare,
+  PRIVATE_CHANNELS_REFUSED,
+  readShareConfig,
+  type ShareConfig,
+  type ShareOutlet,
+} from './share';
 import { checkAccessToken, expiredReason, nowSeconds } from './token';
 
 export interface ConnectionDeps {
@@ -13,6 +22,7 @@ export interface ConnectionDeps {
   catalogue: PublishedTables;
   capture: ChangeCapture;
   delivery: Delivery;
+  hub: Hub;
   version: ProtocolVersion;
   /** The JWT the connection's apikey maps to (the anon one for the publishable key). */
   connectionToken: string;
@@ -29,7 +39,7 @@ const UNREACHABLE_DATABASE = 'Realtime was unable to connect to the project data
 class JoinError extends Error {}
 
 /** One socket of realtime-js: its joined channels and the Phoenix messages between them. */
-export class RealtimeConnection {
+export class RealtimeConnection implements ShareOutlet {
   private readonly channels = new Map<string, JoinedChannel>();
   private queue: Promise<void> = Promise.resolve();
 
@@ -38,8 +48,9 @@ export class RealtimeConnection {
     private readonly deps: ConnectionDeps,
   ) {
     socket.on('message', (data, isBinary) => {
-      if (isBinary) return;
-      const message = decodeFrame(deps.version, data.toString());
+      const message: ClientMessage | null = isBinary
+        ? binaryMessage(data as Buffer)
+        : decodeFrame(deps.version, data.toString());
       if (!message) return;
       this.queue = this.queue
         .then(() => this.handle(message))
@@ -57,6 +68,10 @@ export class RealtimeConnection {
 
   sendRaw(frame: string): void {
     if (this.socket.readyState === this.socket.OPEN) this.socket.send(frame);
+  }
+
+  sendBinary(frame: Buffer): void {
+    if (this.socket.readyState === this.socket.OPEN) this.socket.send(frame, { binary: true });
   }
 
   get version(): ProtocolVersion {
@@ -102,7 +117,7 @@ export class RealtimeConnection {
     });
   }
 
-  private async handle(message: PhoenixMessage): Promise<void> {
+  private async handle(message: ClientMessage): Promise<void> {
     const { topic, event } = message;
     if (topic === 'phoenix' && event === 'heartbeat') return this.reply(message, 'ok', {});
     if (event === 'phx_join') return this.join(message);
@@ -116,6 +131,18 @@ export class RealtimeConnection {
       return this.reply(message, 'ok', {});
     }
     if (event === 'access_token') return channel.refreshToken(message.payload.access_token);
+    if (event === 'broadcast') {
+      const { event: name } = message.payload;
+      if (typeof name !== 'string')
+        return this.reply(message, 'error', { reason: 'A broadcast needs an event' });
+      channel.share.broadcast(name, broadcastPayloadOf(message));
+      if (channel.share.config.ack) this.reply(message, 'ok', {});
+      return;
+    }
+    if (event === 'presence') {
+      if (channel.share.presence(message.payload)) return this.reply(message, 'ok', {});
+      return this.reply(message, 'error', { reason: 'A presence push is track or untrack' });
+    }
   }
 
   private reply(message: PhoenixMessage, status: 'ok' | 'error', response: Record<string, unknown>): void {
@@ -139,6 +166,7 @@ export class RealtimeConnection {
       return this.reply(message, 'error', { reason: 'Too many channels' });
     }
     const config = isRecord(payload.config) ? payload.config : {};
+    if (config.private === true) return this.reply(message, 'error', { reason: PRIVATE_CHANNELS_REFUSED });
     const requested = Array.isArray(config.postgres_changes) ? config.postgres_changes : [];
     let bindings: ResolvedBinding[];
     try {
@@ -164,10 +192,12 @@ export class RealtimeConnection {
       claims: checked.claims,
       role: checked.role,
       exp: checked.exp,
+      share: readShareConfig(config),
     });
     this.channels.set(topic, channel);
     channel.subscribe(bindings);
     this.reply(message, 'ok', { postgres_changes: bindings.map((binding) => binding.echo) });
+    channel.share.start();
     if (bindings.length > 0) channel.pushSystem('postgres_changes', 'ok', 'Subscribed to PostgreSQL');
   }
 
@@ -234,12 +264,14 @@ interface ChannelState {
   claims: Record<string, unknown>;
   role: string;
   exp: number;
+  share: ShareConfig;
 }
 
 /** A joined channel: its viewer (role and claims), its subscriptions and its token's expiry. */
 class JoinedChannel implements ChangeReceiver {
   readonly topic: string;
   readonly joinRef: string | null;
+  readonly share: ChannelShare;
   private readonly subTopic: string;
   private token: string;
   private current: Viewer;
@@ -258,6 +290,7 @@ class JoinedChannel implements ChangeReceiver {
     this.subTopic = state.subTopic;
     this.token = state.token;
     this.current = viewerOf(state.role, state.claims);
+    this.share = new ChannelShare(deps.hub, connection, state.topic, state.joinRef, state.share);
     this.changePrefix =
       connection.version === '2.0.0'
         ? `[null,null,${JSON.stringify(this.topic)},"postgres_changes",`
@@ -307,6 +340,7 @@ class JoinedChannel implements ChangeReceiver {
 
   dispose(): void {
     this.disposed = true;
+    this.share.stop();
     if (this.expiry) clearTimeout(this.expiry);
     for (const subscription of this.subscriptions) this.deps.delivery.remove(subscription);
     this.subscriptions = [];
@@ -342,4 +376,27 @@ function bindingId(raw: Record<string, unknown>): number {
     hash = Math.imul(hash, 0x01000193);
   }
   return (hash >>> 0) % 2 ** 27;
+}
+
+/** A client's message; a broadcast from a binary frame carries its decoded payload beside it. */
+interface ClientMessage extends PhoenixMessage {
+  broadcast?: BroadcastPayload;
+}
+
+/** A binary frame as a message: serializer 2.0.0 sends user broadcasts so. */
+function binaryMessage(frame: Buffer): ClientMessage | null {
+  const push = decodeBroadcastPush(frame);
+  if (!push) return null;
+  return {
+    joinRef: push.joinRef,
+    ref: push.ref,
+    topic: push.topic,
+    event: 'broadcast',
+    payload: { type: 'broadcast', event: push.event },
+    broadcast: push.payload,
+  };
+}
+
+function broadcastPayloadOf(message: ClientMessage): BroadcastPayload {
+  return message.broadcast ?? { kind: 'json', value: message.payload.payload };
 }

@@ -6,13 +6,18 @@ import { createPool } from '../db/connect';
 import { ChangeCapture } from './capture';
 import { RealtimeConnection } from './connection';
 import { Delivery } from './delivery';
+import { handleBroadcastRequest } from './httpBroadcast';
+import { Hub } from './hub';
 import { parseProtocolVersion } from './protocol';
 
 const PREFIX = '/realtime/v1';
 const MAX_FRAME_BYTES = 1024 * 1024;
 const POOL_SIZE = 8;
 
-/** Realtime: the Phoenix channel protocol with postgres_changes, under /realtime/v1. */
+/**
+ * Realtime under /realtime/v1: the Phoenix channel protocol with postgres_changes, broadcast and
+ * presence, and broadcasts over HTTP.
+ */
 export const createRealtime: ServiceFactory = async (ctx) => {
   const { connectionString } = ctx.db;
   // A pool of its own, so that deliveries neither wait for nor crowd out API requests.
@@ -33,11 +38,14 @@ export const createRealtime: ServiceFactory = async (ctx) => {
     await pool.end().catch(() => undefined);
     throw error;
   });
+  const hub = new Hub();
   const server = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
 
   return {
     prefix: PREFIX,
-    async handle(_req, res) {
+    async handle(req, res, url) {
+      const path = url.pathname.slice(PREFIX.length);
+      if (await handleBroadcastRequest(ctx, hub, req, res, path, url.searchParams)) return;
       res.statusCode = 404;
       res.setHeader('content-type', 'application/json');
       res.end(JSON.stringify({ message: 'Not found' }));
@@ -60,6 +68,7 @@ export const createRealtime: ServiceFactory = async (ctx) => {
               catalogue,
               capture,
               delivery,
+              hub,
               version,
               connectionToken: identity.token,
             });

@@ -1,0 +1,202 @@
+import { randomUUID } from 'node:crypto';
+import { createClient, type RealtimeChannel, type SupabaseClient } from '@supabase/supabase-js';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Database } from '../../src/shared/database';
+import { startTestStack, type TestStack } from './helpers';
+import { eventually, subscribe, subscribed } from './realtimeHelpers';
+
+interface Received {
+  event: string;
+  payload: unknown;
+}
+
+let t: TestStack;
+const clients: SupabaseClient<Database>[] = [];
+
+beforeAll(async () => {
+  t = await startTestStack();
+});
+afterEach(async () => {
+  await Promise.all(clients.splice(0).map((client) => client.removeAllChannels()));
+});
+afterAll(async () => {
+  await t?.stop();
+});
+
+function client(vsn?: '1.0.0'): SupabaseClient<Database> {
+  const made = vsn
+    ? createClient<Database>(t.stack.url, t.stack.publishableKey, {
+        auth: { persistSession: false, autoRefreshToken: false },
+        realtime: { vsn },
+      })
+    : t.client();
+  clients.push(made);
+  return made;
+}
+
+/** A channel on `topic` that keeps every broadcast it hears. */
+function listener(
+  on: SupabaseClient<Database>,
+  topic: string,
+  config: { self?: boolean; ack?: boolean } = {},
+): { channel: RealtimeChannel; heard: Received[] } {
+  const heard: Received[] = [];
+  const channel = on
+    .channel(topic, { config: { broadcast: config } })
+    .on('broadcast', { event: '*' }, ({ event, payload }) => heard.push({ event, payload }));
+  return { channel, heard };
+}
+
+describe('broadcast', () => {
+  it('reaches the other members of the topic, and the sender only when it asked', async () => {
+    const topic = `room-${randomUUID()}`;
+    const ann = listener(client(), topic);
+    const bob = listener(client(), topic);
+    const cat = listener(client(), topic, { self: true, ack: true });
+    await Promise.all([subscribed(ann.channel), subscribed(bob.channel), subscribed(cat.channel)]);
+
+    await ann.channel.send({ type: 'broadcast', event: 'typing', payload: { who: 'ann' } });
+    await eventually(() => bob.heard.length === 1 && cat.heard.length === 1);
+    expect(bob.heard).toEqual([{ event: 'typing', payload: { who: 'ann' } }]);
+
+    // with ack the send resolves on the stack's reply; with self the sender hears itself
+    expect(await cat.channel.send({ type: 'broadcast', event: 'typing', payload: { who: 'cat' } })).toBe(
+      'ok',
+    );
+    await eventually(() => ann.heard.length === 1 && cat.heard.length === 2);
+    expect(cat.heard[1]).toEqual({ event: 'typing', payload: { who: 'cat' } });
+    // ann's broadcast would have reached ann before cat's did
+    expect(ann.heard).toEqual([{ event: 'typing', payload: { who: 'cat' } }]);
+  });
+
+  it('carries bytes between 2.0.0 clients and JSON to 1.0.0 clients', async () => {
+    const topic = `room-${randomUUID()}`;
+    const sender = listener(client(), topic);
+    const modern = listener(client(), topic);
+    const legacy = listener(client('1.0.0'), topic);
+    await Promise.all([subscribed(sender.channel), subscribed(modern.channel), subscribed(legacy.channel)]);
+
+    await sender.channel.send({
+      type: 'broadcast',
+      event: 'blob',
+      payload: new Uint8Array([1, 2, 250]).buffer,
+    });
+    await eventually(() => modern.heard.length === 1);
+    expect(new Uint8Array(modern.heard[0]?.payload as ArrayBuffer)).toEqual(new Uint8Array([1, 2, 250]));
+
+    await sender.channel.send({ type: 'broadcast', event: 'note', payload: { text: '안녕' } });
+    await eventually(() => legacy.heard.length === 1 && modern.heard.length === 2);
+    expect(legacy.heard).toEqual([{ event: 'note', payload: { text: '안녕' } }]);
+
+    await legacy.channel.send({ type: 'broadcast', event: 'reply', payload: [1, null] });
+    await eventually(() => modern.heard.length === 3);
+    expect(modern.heard[2]).toEqual({ event: 'reply', payload: [1, null] });
+  });
+
+  it('delivers broadcasts sent over HTTP, and refuses malformed ones', async () => {
+    const topic = `room-${randomUUID()}`;
+    const member = listener(client(), topic);
+    await subscribed(member.channel);
+
+    const outsider = client().channel(topic);
+    expect(await outsider.httpSend('ping', { n: 1 })).toEqual({ success: true });
+    const batch = await fetch(`${t.stack.url}/realtime/v1/api/broadcast`, {
+      method: 'POST',
+      headers: { apikey: t.stack.publishableKey, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ messages: [{ topic, event: 'ping', payload: { n: 2 } }] }),
+    });
+    expect(batch.status).toBe(202);
+    await eventually(() => member.heard.length === 2);
+    expect(member.heard).toEqual([
+      { event: 'ping', payload: { n: 1 } },
+      { event: 'ping', payload: { n: 2 } },
+    ]);
+
+    const malformed = await fetch(`${t.stack.url}/realtime/v1/api/broadcast`, {
+      method: 'POST',
+      headers: { apikey: t.stack.publishableKey, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ messages: [{ topic }] }),
+    });
+    expect(malformed.status).toBe(422);
+    const keyless = await fetch(`${t.stack.url}/realtime/v1/api/broadcast`, { method: 'POST', body: '{}' });
+    expect(keyless.status).toBe(401);
+  });
+
+  it('refuses private channels by name, over the socket and over HTTP', async () => {
+    const channel = client().channel(`secret-${randomUUID()}`, { config: { private: true } });
+    const joined = await subscribe(channel);
+    expect(joined.status).toBe('CHANNEL_ERROR');
+    expect(joined.message).toContain('Private channels');
+    await expect(channel.httpSend('ping', { n: 1 })).rejects.toThrow(/Private channels/);
+  });
+});
+
+/** A channel that hears presence, keyed as `key`, with its presence state kept after each sync. */
+async function presenceMember(on: SupabaseClient<Database>, topic: string, key: string) {
+  const seen = { syncs: 0, left: [] as string[] };
+  const channel = on
+    .channel(topic, { config: { presence: { key } } })
+    .on('presence', { event: 'sync' }, () => {
+      seen.syncs += 1;
+    })
+    .on('presence', { event: 'leave' }, ({ key: gone }) => seen.left.push(gone));
+  await subscribed(channel);
+  const names = () =>
+    Object.fromEntries(
+      Object.entries(channel.presenceState<{ name: string }>()).map(([k, metas]) => [
+        k,
+        metas.map((meta) => meta.name),
+      ]),
+    );
+  return { channel, seen, names };
+}
+
+describe('presence', () => {
+  it('shares what members track, its updates and untracks, and a later joiner gets the state', async () => {
+    const topic = `room-${randomUUID()}`;
+    const ann = await presenceMember(client(), topic, 'ann');
+    const bob = await presenceMember(client(), topic, 'bob');
+
+    expect(await ann.channel.track({ name: 'Ann' })).toBe('ok');
+    await eventually(() => bob.names().ann?.[0] === 'Ann');
+    await ann.channel.track({ name: 'Ann (away)' });
+    await eventually(() => bob.names().ann?.[0] === 'Ann (away)' && ann.names().ann?.[0] === 'Ann (away)');
+    expect(bob.names()).toEqual({ ann: ['Ann (away)'] });
+    expect(ann.names()).toEqual({ ann: ['Ann (away)'] });
+
+    // a second device under the same key adds a second entry to it
+    const annPhone = await presenceMember(client(), topic, 'ann');
+    await eventually(() => annPhone.seen.syncs > 0);
+    expect(annPhone.names()).toEqual({ ann: ['Ann (away)'] });
+    await annPhone.channel.track({ name: 'Ann on the phone' });
+    await eventually(() => bob.names().ann?.length === 2);
+
+    expect(await ann.channel.untrack()).toBe('ok');
+    await eventually(() => bob.names().ann?.length === 1);
+    expect(bob.names()).toEqual({ ann: ['Ann on the phone'] });
+  });
+
+  it('drops what a member tracked when its socket goes, and tracks for members that do not listen', async () => {
+    const topic = `room-${randomUUID()}`;
+    const watcher = await presenceMember(client(), topic, 'watcher');
+    const leaver = client();
+    const heard: Received[] = [];
+    const quiet = client()
+      .channel(topic, { config: { presence: { key: 'quiet' } } })
+      .on('broadcast', { event: '*' }, ({ event, payload }) => heard.push({ event, payload }));
+    const leaving = await presenceMember(leaver, topic, 'leaver');
+    await subscribed(quiet);
+
+    await leaving.channel.track({ name: 'Leaver' });
+    await quiet.track({ name: 'Quiet' });
+    await eventually(() => Object.keys(watcher.names()).length === 2);
+    leaver.realtime.disconnect();
+    await eventually(() => watcher.seen.left.includes('leaver'));
+    expect(watcher.names()).toEqual({ quiet: ['Quiet'] });
+
+    // a member that does not listen gets no presence; a broadcast after the diffs shows it
+    await watcher.channel.send({ type: 'broadcast', event: 'after', payload: {} });
+    await eventually(() => heard.length === 1);
+    expect(quiet.presenceState()).toEqual({});
+  });
+});
