@@ -21,7 +21,7 @@
  */
 import { parseArgs } from 'node:util';
 import type { CDPSession, Page } from '@playwright/test';
-import type { Row } from '../src/chat_repository/rows';
+import type { MessageRow, RoomMessage } from '../src/chat_repository/rows';
 import { MessageList } from '../src/main/chat/MessageList';
 import { compareMessages, isCleared } from '../src/main/chat/messageOrder';
 import type { Scene } from './chat/page';
@@ -52,7 +52,7 @@ const FRAME_MS = 1000 / 60;
 
 const FIRST_ID = 1_000_000;
 
-function message(id: number): Row {
+function message(id: number): MessageRow {
   return {
     id,
     conversation_id: 'bench',
@@ -66,7 +66,7 @@ function message(id: number): Row {
 }
 
 /** The rows of a room with `size` messages, newest last. */
-function roomRows(size: number): Row[] {
+function roomRows(size: number): MessageRow[] {
   return Array.from({ length: size }, (_, i) => message(FIRST_ID + i));
 }
 
@@ -79,7 +79,7 @@ interface Times {
 function timeIndexed(): Times {
   const list = new MessageList();
   for (const row of roomRows(listSize)) list.merge(row, 0);
-  let snapshot: Row[] = [];
+  let snapshot: RoomMessage[] = [];
   let oldest = FIRST_ID;
   let newest = FIRST_ID + listSize;
   const pageStart = performance.now();
@@ -105,16 +105,16 @@ function timeIndexed(): Times {
  * replacing the row with its sender and client message id or appended, then one sort. A page
  * finds its matches through one map of the rows; a single row searches the array once.
  */
-function mergeByMapAndSort(rows: Row[], batch: Row[], clearedThrough: number): Row[] {
+function mergeByMapAndSort(rows: MessageRow[], batch: MessageRow[], clearedThrough: number): MessageRow[] {
   const next = [...rows];
-  const key = (row: Row) => `${String(row.sender_id ?? null)}\n${String(row.client_message_id ?? null)}`;
+  const key = (row: MessageRow) => `${row.sender_id}\n${row.client_message_id}`;
   const places = new Map<string, number>();
   if (batch.length > 1) {
     next.forEach((row, index) => {
       if (!places.has(key(row))) places.set(key(row), index);
     });
   }
-  const placeOf = (row: Row): number | undefined => {
+  const placeOf = (row: MessageRow): number | undefined => {
     if (batch.length > 1) return places.get(key(row));
     const index = next.findIndex((listed) => key(listed) === key(row));
     return index >= 0 ? index : undefined;

@@ -13,9 +13,10 @@ import '../../src/main/chat/chat.css';
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
-import type { Row } from '../../src/chat_repository/rows';
+import type { MessageRow } from '../../src/chat_repository/rows';
 import { MessageListView } from '../../src/main/chat/MessageListView';
 import { messageStatus } from '../../src/main/chat/messageStatus';
+import type { RoomMarks } from '../../src/main/chat/roomMarks';
 import { afterPaint, until } from '../support/frames';
 
 const ME = '00000000-0000-4000-8000-000000000001';
@@ -28,7 +29,7 @@ const PHRASES = [
   'ㅋㅋㅋ 알겠어',
 ];
 
-function messages(count: number): Row[] {
+function messages(count: number): MessageRow[] {
   return Array.from({ length: count }, (_, i) => ({
     id: i + 1,
     conversation_id: 'bench',
@@ -41,7 +42,7 @@ function messages(count: number): Row[] {
   }));
 }
 
-const room: Row = { user_a: ME, user_b: PEER, read_b: 4000, delivered_b: 4500 };
+const room: RoomMarks = { user_a: ME, user_b: PEER, read_b: 4000, delivered_b: 4500 };
 
 let root: Root | undefined;
 
@@ -70,7 +71,7 @@ async function scrollFrames(scroller: HTMLElement | null, steps: number, step: n
   return gaps;
 }
 
-function PlainList({ rows }: { rows: Row[] }) {
+function PlainList({ rows }: { rows: MessageRow[] }) {
   return (
     <div className="plain-scroller" style={{ height: '100%', overflowY: 'auto' }}>
       {rows.map((row) => {
@@ -108,7 +109,7 @@ function FixedRows({ count }: { count: number }) {
 
 const frame = { height: '100vh', display: 'flex', flexDirection: 'column' as const, background: '#f7f7f7' };
 
-function RoomList({ rows }: { rows: Row[] }) {
+function RoomList({ rows }: { rows: MessageRow[] }) {
   return (
     <IonApp>
       <div className="chat-page" style={frame}>

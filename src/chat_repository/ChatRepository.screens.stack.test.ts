@@ -6,7 +6,7 @@ import type { ChannelStatus } from '../shared/channelStatus';
 import type { Database } from '../shared/database';
 import { sendContent } from '../test_support/sendContent';
 import { ChatRepository } from './ChatRepository';
-import type { Row } from './rows';
+import type { ConversationRow, MessageRow } from './rows';
 
 interface SignedIn {
   id: string;
@@ -95,8 +95,12 @@ describe('the member profile against the local stack', () => {
 describe('the chat room and home against the local stack', () => {
   it("a room channel hears its conversation's messages and row, home hears every conversation", async () => {
     const other = (await a.repo.startDirect(stranger.id)) as string;
-    const room = { inserts: [] as Row[], updates: [] as Row[], statuses: [] as ChannelStatus[] };
-    const home = { changes: 0, messages: [] as Row[], statuses: [] as ChannelStatus[] };
+    const room = {
+      inserts: [] as MessageRow[],
+      updates: [] as ConversationRow[],
+      statuses: [] as ChannelStatus[],
+    };
+    const home = { changes: 0, messages: [] as MessageRow[], statuses: [] as ChannelStatus[] };
     const roomChannel = a.repo.subscribeRoom(conversationId, {
       onInsert: (row) => room.inserts.push(row),
       onUpdate: (row) => room.updates.push(row),

@@ -2,7 +2,16 @@ import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import type { ChannelStatus } from '../shared/channelStatus';
 import type { Database } from '../shared/database';
 import { ResponseFormatError } from './ResponseFormatError';
-import type { BlockStatus, ConversationListRow, ConversationRow, MessageRow, ProfileRow, Row } from './rows';
+import type {
+  BlockStatus,
+  ConversationListRow,
+  ConversationRow,
+  ConversationViewRow,
+  MemberProfileRow,
+  MessageRow,
+  PrivateContactRow,
+  ProfileRow,
+} from './rows';
 
 /** How many messages one `history` page holds. */
 export const HISTORY_PAGE_SIZE = 50;
@@ -17,16 +26,16 @@ export interface HomeEvents {
   /** A row of "conversations" that the member may see was inserted, updated or deleted. */
   onConversationChange(): void;
   /** A message that the member may see was inserted. */
-  onMessage(row: Row): void;
+  onMessage(row: MessageRow): void;
   onStatus(status: ChannelStatus): void;
 }
 
 /** What a chat room's channel reports. */
 export interface RoomEvents {
   /** A message inserted into this conversation. */
-  onInsert(row: Row): void;
+  onInsert(row: MessageRow): void;
   /** The conversation row after an update. */
-  onUpdate(row: Row): void;
+  onUpdate(row: ConversationRow): void;
   onStatus(status: ChannelStatus): void;
 }
 
@@ -58,13 +67,13 @@ export class ChatRepository {
   /** The member's conversations, in the backend's order. */
   async rooms(): Promise<ConversationListRow[]> {
     const { data } = await this.client.rpc('list_conversations').throwOnError();
-    return copyRows(data, 'list_conversations');
+    return copyRows<ConversationListRow>(data, 'list_conversations');
   }
 
   /** Members matching a name or an exact e-mail address; the query is sent trimmed, even when empty. */
   async search(query: string): Promise<ProfileRow[]> {
     const { data } = await this.client.rpc('search_users', { p_query: query.trim() }).throwOnError();
-    return copyRows(data, 'search_users');
+    return copyRows<ProfileRow>(data, 'search_users');
   }
 
   /** The id of the direct conversation with `peerId`, found or made by the backend. */
@@ -111,7 +120,7 @@ export class ChatRepository {
         p_image: imagePath,
       })
       .throwOnError();
-    return copyRow(data, 'send_content');
+    return copyRow<MessageRow>(data, 'send_content');
   }
 
   /** Raises the member's delivered mark (or read mark with `read`) of a conversation to `messageId`. */
@@ -128,7 +137,7 @@ export class ChatRepository {
   /** Whether a block stands between the member and `peerId`, and whether it is the member's. */
   async blockStatus(peerId: string): Promise<BlockStatus> {
     const { data } = await this.client.rpc('block_status', { p_peer: peerId }).throwOnError();
-    return copyRow(data, 'block_status');
+    return copyRow<BlockStatus>(data, 'block_status');
   }
 
   /** Blocks `peerId` (`blocked` true) or lifts the member's block (false). */
@@ -172,8 +181,10 @@ export class ChatRepository {
       .on('postgres_changes', { event: '*', schema: 'public', table: 'conversations' }, () =>
         events.onConversationChange(),
       )
-      .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'messages' }, (payload) =>
-        events.onMessage(payload.new),
+      .on<MessageRow>(
+        'postgres_changes',
+        { event: 'INSERT', schema: 'public', table: 'messages' },
+        (payload) => events.onMessage(payload.new),
       )
       .subscribe((status) => events.onStatus(status));
     return this.subscription(channel);
@@ -183,7 +194,7 @@ export class ChatRepository {
   subscribeRoom(conversationId: string, events: RoomEvents): Subscription {
     const channel = this.client
       .channel(`room-${conversationId}`)
-      .on(
+      .on<MessageRow>(
         'postgres_changes',
         {
           event: 'INSERT',
@@ -193,7 +204,7 @@ export class ChatRepository {
         },
         (payload) => events.onInsert(payload.new),
       )
-      .on(
+      .on<ConversationRow>(
         'postgres_changes',
         { event: 'UPDATE', schema: 'public', table: 'conversations', filter: `id=eq.${conversationId}` },
         (payload) => events.onUpdate(payload.new),
@@ -207,7 +218,7 @@ export class ChatRepository {
   }
 
   /** The member's "conversation_views" row of a conversation, or null when there is none. */
-  async conversationView(conversationId: string) {
+  async conversationView(conversationId: string): Promise<ConversationViewRow | null> {
     const { data } = await this.client
       .from('conversation_views')
       .select('*')
@@ -225,7 +236,7 @@ export class ChatRepository {
   }
 
   /** The owner's "private_contacts" row about the peer, or null when there is none. */
-  async privateContact(ownerId: string, peerId: string) {
+  async privateContact(ownerId: string, peerId: string): Promise<PrivateContactRow | null> {
     const { data } = await this.client
       .from('private_contacts')
       .select('*')
@@ -244,9 +255,9 @@ export class ChatRepository {
   }
 
   /** "get_member_profile" for `memberId`; fails unless the answer is one object, which it copies. */
-  async memberProfile(memberId: string): Promise<Row> {
+  async memberProfile(memberId: string): Promise<MemberProfileRow> {
     const { data } = await this.client.rpc('get_member_profile', { p_user: memberId }).throwOnError();
-    return copyRow(data, 'get_member_profile');
+    return copyRow<MemberProfileRow>(data, 'get_member_profile');
   }
 
   /** Leaves a conversation: it leaves the member's list and its history is cleared for them. */
@@ -272,21 +283,27 @@ export class ChatRepository {
   }
 }
 
+/** A decoded JSON object whose fields nobody has checked yet: column name → JSON value. */
+type Row = { [column: string]: unknown };
+
 function isRow(value: unknown): value is Row {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** A function's answer that must be one object, copied into a new row. */
-function copyRow<T>(value: T, source: string): T & Row {
+/**
+ * A function's answer that must be one object, copied into a new row. `T` is the row type the
+ * function is declared to answer; the generated types cannot check that of a JSON answer.
+ */
+function copyRow<T extends object>(value: unknown, source: string): T {
   if (!isRow(value)) throw new ResponseFormatError(`${source}: the answer is not an object`);
-  return { ...value };
+  return { ...value } as T;
 }
 
 /** A function's answer that must be a list of objects, each copied into a new row, order kept. */
-function copyRows<T>(value: T[], source: string): (T & Row)[] {
+function copyRows<T extends object>(value: unknown, source: string): T[] {
   if (!Array.isArray(value)) throw new ResponseFormatError(`${source}: the answer is not a list`);
-  return value.map((element, index) => {
+  return value.map((element: unknown, index) => {
     if (!isRow(element)) throw new ResponseFormatError(`${source}: element ${index} is not an object`);
-    return { ...element };
+    return { ...element } as T;
   });
 }

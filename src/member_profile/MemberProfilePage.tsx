@@ -35,10 +35,6 @@ import {
 import './memberProfile.css';
 import { BackButton } from '../shared/BackButton';
 
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
 /** One labelled value; the value can be selected and copied. */
 export function _field(label: string, value: string) {
   return (
@@ -116,7 +112,7 @@ function MemberProfile({
         memberId,
       }),
   );
-  const { _profile, _contact, _loadError, _saving } = state.snapshot;
+  const { _profile, _loadError, _saving } = state.snapshot;
   return (
     <>
       <Header onRefresh={() => void state._load()} />
@@ -135,14 +131,14 @@ function MemberProfile({
         ) : (
           <div className="member-profile">
             <div className="member-profile__avatar">
-              {userAvatar(state._avatarName, textOf(_profile.avatar_path) || null, 64)}
+              {userAvatar(state._avatarName, _profile.avatar_path || null, 64)}
             </div>
-            {_field(NAME_LABEL, textOf(_profile.display_name))}
-            {typeof _profile.email === 'string' ? (
+            {_field(NAME_LABEL, _profile.display_name)}
+            {state._email !== null ? (
               <button type="button" className="profile-field profile-mail" onClick={() => void state._mail()}>
                 <span>
                   <span className="profile-field__label">{EMAIL_LABEL}</span>
-                  <span className="profile-field__value profile-mail__address">{_profile.email}</span>
+                  <span className="profile-field__value profile-mail__address">{state._email}</span>
                 </span>
                 <IonIcon icon={mailOutline} aria-hidden="true" />
               </button>
@@ -151,8 +147,8 @@ function MemberProfile({
             )}
             {state.isOther && (
               <>
-                {_field(NICKNAME_LABEL, textOf(_contact?.nickname))}
-                {_field(NOTE_LABEL, textOf(_contact?.note))}
+                {_field(NICKNAME_LABEL, state._draft.nickname)}
+                {_field(NOTE_LABEL, state._draft.note)}
                 <IonButton fill="outline" disabled={_saving} onClick={() => void state._editContact()}>
                   <IonIcon slot="start" icon={createOutline} aria-hidden="true" />
                   {EDIT_CONTACT_TEXT}

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { PrivateContactRow, Row } from '../chat_repository/rows';
+import type { MemberProfileRow, PrivateContactRow } from '../chat_repository/rows';
 import { MAIL_FAILED_TEXT, NO_MAIL_APP_TEXT } from '../shared/texts';
 import { deferred } from '../test_support/fakeTime';
 import {
@@ -12,7 +12,7 @@ import { PROFILE_REFUSED_TEXT, SAVE_FAILED_TEXT } from './texts';
 const ME = '00000000-0000-4000-8000-00000000000a';
 const PEER = '00000000-0000-4000-8000-00000000000b';
 
-const PROFILE: Row = {
+const PROFILE: MemberProfileRow = {
   id: PEER,
   display_name: '준호',
   avatar_path: null,
@@ -64,7 +64,7 @@ describe('loading', () => {
   it('reads the profile, then the contact of the signed-in member about this member', async () => {
     const { state, repo } = openProfile();
     repo.contacts.set(`${ME}/${PEER}`, { nickname: '팀장님', note: '목요일 회의' });
-    const profile = deferred<Row>();
+    const profile = deferred<MemberProfileRow>();
     repo.memberProfile.mockReturnValueOnce(profile.promise);
     const loading = state._load();
     expect(repo.privateContact).not.toHaveBeenCalled();
@@ -110,7 +110,7 @@ describe('loading', () => {
 
   it('answers that arrive after the screen closed change nothing', async () => {
     const { state, repo } = openProfile();
-    const profile = deferred<Row>();
+    const profile = deferred<MemberProfileRow>();
     repo.memberProfile.mockReturnValueOnce(profile.promise);
     const loading = state._load();
     state.dispose();
@@ -197,13 +197,13 @@ describe('_mail', () => {
     expect(showError.mock.calls.map(([text]) => text)).toEqual(messages);
   });
 
-  it.each([
+  it.each<[string, unknown]>([
     ['null', null],
     ['missing', undefined],
     ['not a text', 42],
   ])('does nothing when the e-mail is %s', async (_case, email) => {
     const { state, repo, launcher } = openProfile();
-    repo.memberProfile.mockResolvedValueOnce({ ...PROFILE, email });
+    repo.memberProfile.mockResolvedValueOnce({ ...PROFILE, email } as MemberProfileRow);
     await state._load();
     await state._mail();
     expect(launcher.open).not.toHaveBeenCalled();

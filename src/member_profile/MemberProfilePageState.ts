@@ -1,5 +1,5 @@
 import type { ChatRepository } from '../chat_repository/ChatRepository';
-import type { Row } from '../chat_repository/rows';
+import type { MemberProfileRow, PrivateContactRow } from '../chat_repository/rows';
 import { mailOutcomeText, openMailApp } from '../shared/mailApp';
 import type { LinkLauncher, ShowError } from '../shared/platform';
 import { ScreenState } from '../shared/ScreenState';
@@ -37,19 +37,15 @@ export interface MemberProfileDeps {
 
 export interface MemberProfileSnapshot {
   /** The answer of "get_member_profile". */
-  _profile: Row | null;
+  _profile: MemberProfileRow | null;
   /** The signed-in member's private contact row about the member, or null. */
-  _contact: Row | null;
+  _contact: PrivateContactRow | null;
   /** Shown instead of the profile after a failed load. */
   _loadError: string | null;
   _saving: boolean;
 }
 
 const INITIAL: MemberProfileSnapshot = { _profile: null, _contact: null, _loadError: null, _saving: false };
-
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
 
 /**
  * Another member's profile (or the member's own) with the signed-in member's private name and
@@ -90,14 +86,14 @@ export class MemberProfilePageState extends ScreenState<MemberProfileSnapshot> {
 
   /** The name the avatar's initial comes from: the private name when set, as in the list and room. */
   get _avatarName(): string {
-    const nickname = textOf(this.snapshot._contact?.nickname);
-    return nickname.trim() !== '' ? nickname : textOf(this.snapshot._profile?.display_name);
+    const nickname = this.snapshot._contact?.nickname ?? '';
+    return nickname.trim() !== '' ? nickname : (this.snapshot._profile?.display_name ?? '');
   }
 
   /** The private name and note from the contact row, empty where there is none. */
   get _draft(): ContactDraft {
     const contact = this.snapshot._contact;
-    return { nickname: textOf(contact?.nickname), note: textOf(contact?.note) };
+    return { nickname: contact?.nickname ?? '', note: contact?.note ?? '' };
   }
 
   /** The edit dialog, then the save and a fresh read. */
@@ -115,10 +111,19 @@ export class MemberProfilePageState extends ScreenState<MemberProfileSnapshot> {
     }
   }
 
+  /**
+   * The member's e-mail address, or null when the profile shows none. The answer of
+   * "get_member_profile" is not checked field by field, so a value other than a text counts as none.
+   */
+  get _email(): string | null {
+    const email = this.snapshot._profile?.email;
+    return typeof email === 'string' ? email : null;
+  }
+
   /** Opens a mail application addressed to the member's e-mail, when the profile has one. */
   async _mail(): Promise<void> {
-    const email = this.snapshot._profile?.email;
-    if (typeof email !== 'string') return;
+    const email = this._email;
+    if (email === null) return;
     const text = mailOutcomeText(await openMailApp(this.deps.launcher, email));
     if (text === null || this.disposed) return;
     this.deps.showError(text);

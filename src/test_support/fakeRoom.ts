@@ -1,6 +1,13 @@
 import { vi } from 'vitest';
 import { HISTORY_PAGE_SIZE, type RoomEvents } from '../chat_repository/ChatRepository';
-import type { Row } from '../chat_repository/rows';
+import type {
+  BlockStatus,
+  ConversationRow,
+  ConversationViewRow,
+  MessageRow,
+  PrivateContactRow,
+  ProfileRow,
+} from '../chat_repository/rows';
 import type { PhotoSource } from '../image_features/photoDialogs';
 import { ChatPageState, type RoomPhotos, type RoomRepository } from '../main/chat/ChatPageState';
 import type { Connectivity, LifecycleState } from '../shared/platform';
@@ -15,12 +22,26 @@ export const CONVERSATION = '00000000-0000-4000-8000-0000000000c1';
  * hold and fail single requests.
  */
 export class FakeRoom {
-  stored: Row[] = [];
-  conversation: Row = { id: CONVERSATION, user_a: ME, user_b: PEER, read_a: 0, read_b: 0 };
-  view: Row | null = null;
-  profileRow: Row = { id: PEER, display_name: '상대', avatar_path: null };
-  contact: Row | null = null;
-  blockState: Row = { blocked: false, by_me: false };
+  stored: MessageRow[] = [];
+  conversation: ConversationRow = {
+    id: CONVERSATION,
+    user_a: ME,
+    user_b: PEER,
+    read_a: 0,
+    read_b: 0,
+    delivered_a: 0,
+    delivered_b: 0,
+    created_at: '2026-12-20T09:00:00Z',
+    started_by: ME,
+    last_body: null,
+    last_message_at: null,
+    last_message_id: null,
+    last_sender_id: null,
+  };
+  view: ConversationViewRow | null = null;
+  profileRow: ProfileRow = { id: PEER, display_name: '상대', avatar_path: null };
+  contact: PrivateContactRow | null = null;
+  blockState: BlockStatus = { blocked: false, by_me: false };
   events: RoomEvents | undefined;
   channelName: string | undefined;
   removed = 0;
@@ -34,7 +55,7 @@ export class FakeRoom {
     history: vi.fn(async (_id: string, options: { before?: number } = {}) => {
       const before = options.before ?? Number.POSITIVE_INFINITY;
       return this.stored
-        .filter((row) => (row.id as number) < before)
+        .filter((row) => row.id < before)
         .slice(-HISTORY_PAGE_SIZE)
         .map((row) => ({ ...row }));
     }),
@@ -56,6 +77,11 @@ export class FakeRoom {
     leave: vi.fn(async (_conversationId: string) => {}),
   };
 
+  /** The member's private name for the peer, as a "private_contacts" row without a note. */
+  setNickname(nickname: string): void {
+    this.contact = { owner_id: ME, peer_id: PEER, nickname, note: null, updated_at: '2026-12-20T09:00:00Z' };
+  }
+
   /** Stores a message as the backend would, with the next id. */
   store(
     senderId: string,
@@ -63,7 +89,7 @@ export class FakeRoom {
     clientId: string = crypto.randomUUID(),
     imagePath: string | null = null,
   ) {
-    const row: Row = {
+    const row: MessageRow = {
       id: this.nextId++,
       conversation_id: CONVERSATION,
       sender_id: senderId,
@@ -158,4 +184,17 @@ export function openRoom(
   });
   state.attach({ scroll, focus });
   return { state, room, lifecycle, connectivity, navigator, showError, confirm, scroll, focus, photos };
+}
+
+/** A stored text message of the conversation that the room has not seen: `fields` over defaults. */
+export function messageRow(fields: Pick<MessageRow, 'id' | 'sender_id'> & Partial<MessageRow>): MessageRow {
+  return {
+    conversation_id: CONVERSATION,
+    client_message_id: crypto.randomUUID(),
+    body: '',
+    kind: 'text',
+    image_path: null,
+    created_at: '2026-12-20T09:00:00Z',
+    ...fields,
+  };
 }

@@ -1,17 +1,15 @@
-import type { Row } from '../chat_repository/rows';
+import type { RoomMessage } from '../chat_repository/rows';
 
 /**
  * The room's display order, written from its rule on its own so that a fault in the app's
  * comparison cannot hide behind the same code: both ids numbers, by id; a row with a numeric id
  * before one without; two rows without, by "created_at" compared as text.
  */
-function ruleOrder(a: Row, b: Row): number {
-  const aConfirmed = typeof a.id === 'number';
-  const bConfirmed = typeof b.id === 'number';
-  if (aConfirmed && bConfirmed) return (a.id as number) - (b.id as number);
-  if (aConfirmed !== bConfirmed) return aConfirmed ? -1 : 1;
-  const aTime = String(a.created_at ?? '');
-  const bTime = String(b.created_at ?? '');
+function ruleOrder(a: RoomMessage, b: RoomMessage): number {
+  if (a.id !== undefined && b.id !== undefined) return a.id - b.id;
+  if (a.id !== undefined || b.id !== undefined) return a.id !== undefined ? -1 : 1;
+  const aTime = a.created_at ?? '';
+  const bTime = b.created_at ?? '';
   if (aTime === bTime) return 0;
   return aTime < bTime ? -1 : 1;
 }
@@ -22,8 +20,8 @@ function ruleOrder(a: Row, b: Row): number {
  * the whole list. `MessageList` must order its rows the same way; tests and the benchmark hold it
  * against this version.
  */
-export function mergeByAppendAndSort(rows: Row[], row: Row, clearedThrough: number): void {
-  if (typeof row.id === 'number' && Math.trunc(row.id) <= clearedThrough) return;
+export function mergeByAppendAndSort(rows: RoomMessage[], row: RoomMessage, clearedThrough: number): void {
+  if (row.id !== undefined && Math.trunc(row.id) <= clearedThrough) return;
   const index = rows.findIndex(
     (listed) =>
       (listed.client_message_id ?? null) === (row.client_message_id ?? null) &&

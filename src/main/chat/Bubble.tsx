@@ -1,19 +1,19 @@
 import { memo, useState } from 'react';
-import type { Row } from '../../chat_repository/rows';
+import type { RoomMessage } from '../../chat_repository/rows';
 import { BytesPhoto } from '../../image_features/BytesPhoto';
 import { PrivatePhoto } from '../../image_features/PrivatePhoto';
 import { PHOTO_TEXT } from '../../shared/texts';
 import { STATUS_FAILED } from '../texts';
 
 export interface BubbleProps {
-  row: Row;
+  row: RoomMessage;
   own: boolean;
   /** The status line under an own message; undefined for the peer's. */
   status: string | undefined;
   /** The failed line can be tapped to resend (no block stands). */
   resendable: boolean;
-  onResend(row: Row): void;
-  onView(row: Row): void;
+  onResend(row: RoomMessage): void;
+  onView(row: RoomMessage): void;
 }
 
 /**
@@ -21,9 +21,9 @@ export interface BubbleProps {
  * the stored row replaces the copy, the bytes stay on screen until the stored picture has loaded
  * (or failed), so the bubble never shows an empty box in between.
  */
-function PhotoContent({ row, onView }: { row: Row; onView(row: Row): void }) {
-  const bytes = row.preview_bytes instanceof Uint8Array ? row.preview_bytes : null;
-  const path = typeof row.image_path === 'string' ? row.image_path : '';
+function PhotoContent({ row, onView }: { row: RoomMessage; onView(row: RoomMessage): void }) {
+  const bytes = row.preview_bytes ?? null;
+  const path = row.image_path ?? '';
   const [held, setHeld] = useState(bytes);
   const [storedShown, setStoredShown] = useState(false);
   if (bytes !== null && bytes !== held) setHeld(bytes);
@@ -69,7 +69,7 @@ export const Bubble = memo(function Bubble({ row, own, status, resendable, onRes
         {photo ? (
           <PhotoContent row={row} onView={onView} />
         ) : (
-          <span className="chat-bubble__text">{String(row.body ?? '')}</span>
+          <span className="chat-bubble__text">{row.body}</span>
         )}
       </div>
       {status !== undefined &&

@@ -18,7 +18,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { arrowUp, ellipsisVertical, exitOutline, imageOutline, refreshOutline } from 'ionicons/icons';
 import { type KeyboardEvent, useCallback, useEffect, useRef, useState } from 'react';
 import { ChatRepository } from '../../chat_repository/ChatRepository';
-import type { Row } from '../../chat_repository/rows';
+import type { RoomMessage } from '../../chat_repository/rows';
 import { chooseImage } from '../../image_features/chooseImage';
 import { PhotoDialogHost } from '../../image_features/PhotoDialogHost';
 import { PhotoDialogs } from '../../image_features/photoDialogs';
@@ -108,13 +108,13 @@ function ChatRoom({ userId, conversationId, peerName }: RoomProps & { userId: st
   );
   const s = state.snapshot;
   const onOlder = useCallback(() => void state._older(), [state]);
-  const onResend = useCallback((row: Row) => state._resend(row), [state]);
-  const onView = useCallback((row: Row) => state._viewPhoto(row), [state]);
+  const onResend = useCallback((row: RoomMessage) => state._resend(row), [state]);
+  const onView = useCallback((row: RoomMessage) => state._viewPhoto(row), [state]);
   const onScroll = useCallback((scroll: ScrollController) => state.attach({ scroll }), [state]);
-  const isOwn = useCallback((row: Row) => state.isOwn(row), [state]);
+  const isOwn = useCallback((row: RoomMessage) => state.isOwn(row), [state]);
   // The status lines follow the conversation row's marks.
   // biome-ignore lint/correctness/useExhaustiveDependencies: s._room is the input of state._status
-  const statusOf = useCallback((row: Row) => state._status(row), [state, s._room]);
+  const statusOf = useCallback((row: RoomMessage) => state._status(row), [state, s._room]);
 
   return (
     <>
@@ -171,7 +171,7 @@ function ChatTitleBar({ state }: { state: ChatPageState }) {
     action();
   };
   const peerKnown = state._peerId !== undefined;
-  const peerAvatar = s._peer?.avatar_path;
+  const peerAvatar = s._peer?.avatar_path ?? null;
   return (
     <IonHeader>
       <IonToolbar>
@@ -185,7 +185,7 @@ function ChatTitleBar({ state }: { state: ChatPageState }) {
             disabled={!peerKnown}
             onClick={() => void state._openPeerProfile()}
           >
-            {userAvatar(state._peerName, typeof peerAvatar === 'string' ? peerAvatar : null, 18)}
+            {userAvatar(state._peerName, peerAvatar, 18)}
           </IonButton>
         </IonButtons>
         <div className="chat-title">{state._peerName}</div>

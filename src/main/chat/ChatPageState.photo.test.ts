@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { Row } from '../../chat_repository/rows';
+import type { MessageRow, RoomMessage } from '../../chat_repository/rows';
 import { FALLBACK_FAILURE_TEXT } from '../../image_features/texts';
 import { FormatError } from '../../shared/FormatError';
 import { ONE_PER_SECOND_TEXT } from '../../shared/texts';
@@ -23,7 +23,7 @@ describe('_sendPhoto', () => {
     const { state, room, photos, scroll, showError } = await openedRoom();
     const picked = deferred<Uint8Array | null>();
     photos.choose.mockReturnValueOnce(picked.promise);
-    const sent = deferred<Row>();
+    const sent = deferred<MessageRow>();
     room.repo.send.mockReturnValueOnce(sent.promise);
 
     const flow = state._sendPhoto();
@@ -37,7 +37,7 @@ describe('_sendPhoto', () => {
     expect(photos.choose).toHaveBeenCalledTimes(1);
     expect(photos.askToSend).toHaveBeenCalledWith(photos.picked);
     expect(photos.upload).toHaveBeenCalledWith(photos.picked, CONVERSATION);
-    const copy = state._messages[0] as Row;
+    const copy = state._messages[0] as RoomMessage;
     expect(Object.keys(copy)).toEqual([
       'client_message_id',
       'sender_id',
@@ -157,7 +157,7 @@ describe('_sendPhoto', () => {
 
     await state._sendPhoto();
 
-    const failed = state._messages[0] as Row;
+    const failed = state._messages[0] as RoomMessage;
     expect(failed).toMatchObject({ local_state: 'failed', preview_bytes: photos.picked });
     expect(state._status(failed)).toBe('실패 · 눌러서 재전송');
     expect(showError).toHaveBeenCalledWith(UPLOAD_LIMIT_TEXT);
@@ -172,14 +172,14 @@ describe('_sendPhoto', () => {
       [failed.client_message_id, '사진', failed.image_path],
     ]);
     expect(state._messages).toHaveLength(1);
-    expect(state._status(state._messages[0] as Row)).toBe('전송됨');
+    expect(state._status(state._messages[0] as RoomMessage)).toBe('전송됨');
   });
 
   it('sends an uploaded photo that reached nobody again when the network is back, no upload again', async () => {
     const { state, room, photos, connectivity } = await openedRoom();
     room.repo.send.mockRejectedValueOnce(unreachableError());
     await state._sendPhoto();
-    const failed = state._messages[0] as Row;
+    const failed = state._messages[0] as RoomMessage;
     expect(state._status(failed)).toBe('실패 · 눌러서 재전송');
 
     connectivity.goOnline();
@@ -191,7 +191,7 @@ describe('_sendPhoto', () => {
       [failed.client_message_id, failed.image_path],
     ]);
     expect(state._messages).toHaveLength(1);
-    expect(state._status(state._messages[0] as Row)).toBe('전송됨');
+    expect(state._status(state._messages[0] as RoomMessage)).toBe('전송됨');
   });
 
   it.each([
@@ -221,16 +221,16 @@ describe('_sendPhoto', () => {
 describe('_viewPhoto', () => {
   it('shows the bytes in memory while the copy is local, then the stored photo', async () => {
     const { state, room, photos } = await openedRoom();
-    const sent = deferred<Row>();
+    const sent = deferred<MessageRow>();
     room.repo.send.mockReturnValueOnce(sent.promise);
     const flow = state._sendPhoto();
     await settle();
-    const copy = state._messages[0] as Row;
+    const copy = state._messages[0] as RoomMessage;
 
     state._viewPhoto(copy);
     sent.resolve({ ...room.store(ME, '사진', copy.client_message_id as string, copy.image_path as string) });
     await flow;
-    state._viewPhoto(state._messages[0] as Row);
+    state._viewPhoto(state._messages[0] as RoomMessage);
 
     expect(photos.view.mock.calls).toEqual([
       [{ kind: 'bytes', bytes: photos.picked }],

@@ -1,8 +1,16 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { Row } from '../../chat_repository/rows';
+import type { ConversationRow, MessageRow, ProfileRow, RoomMessage } from '../../chat_repository/rows';
 import { FALLBACK_FAILURE_TEXT } from '../../image_features/texts';
 import { ONE_PER_SECOND_TEXT } from '../../shared/texts';
-import { CONVERSATION, FakeRoom, ME, openRoom, PEER, unreachableError } from '../../test_support/fakeRoom';
+import {
+  CONVERSATION,
+  FakeRoom,
+  ME,
+  messageRow,
+  openRoom,
+  PEER,
+  unreachableError,
+} from '../../test_support/fakeRoom';
 import { deferred, fakeTimeInEachTest, settle } from '../../test_support/fakeTime';
 import {
   CHANNEL_ERROR_TEXT,
@@ -61,7 +69,7 @@ describe('start and synchronisation', () => {
 
   it('closing while a sync waits changes nothing and leaves no banner', async () => {
     const { state, room } = openRoom();
-    const history = deferred<Row[]>();
+    const history = deferred<MessageRow[]>();
     room.repo.history.mockReturnValueOnce(history.promise);
     state.start();
     await settle();
@@ -76,18 +84,19 @@ describe('start and synchronisation', () => {
 
   it('falls back from the nickname to the profile name to the listed name', async () => {
     const { state, room } = openRoom();
-    room.contact = { nickname: '' };
-    room.profileRow = { id: PEER, display_name: null };
+    room.setNickname('');
+    // A profile answer without a name.
+    room.profileRow = { id: PEER, display_name: null, avatar_path: null } as unknown as ProfileRow;
     state.start();
     await settle();
     expect(state._peerName).toBe('목록 이름');
-    room.profileRow = { id: PEER, display_name: '상대' };
+    room.profileRow = { id: PEER, display_name: '상대', avatar_path: null };
     await state._sync();
     expect(state._peerName).toBe('상대');
-    room.contact = { nickname: ' \u3000\n' };
+    room.setNickname(' \u3000\n');
     await state._sync();
     expect(state._peerName).toBe('상대');
-    room.contact = { nickname: '민수' };
+    room.setNickname('민수');
     await state._sync();
     expect(state._peerName).toBe('민수');
   });
@@ -99,15 +108,15 @@ describe('merging', () => {
       const { state, room } = openRoom();
       state.start();
       await settle();
-      const sent = deferred<Row>();
+      const sent = deferred<MessageRow>();
       room.repo.send.mockReturnValueOnce(sent.promise);
       state.setInput('안녕');
       state._send();
-      const copy = state._messages[0] as Row;
+      const copy = state._messages[0] as RoomMessage;
       const stored = room.store(ME, '안녕', copy.client_message_id as string);
       if (realtimeFirst) {
         room.events?.onInsert({ ...stored });
-        expect(state._status(state._messages[0] as Row)).toBe('전송됨');
+        expect(state._status(state._messages[0] as RoomMessage)).toBe('전송됨');
       }
       sent.resolve({ ...stored });
       await settle();
@@ -121,12 +130,20 @@ describe('merging', () => {
   it('never shows messages at or below the cleared-through mark, from any source', async () => {
     const { state, room } = openRoom();
     room.seed(10);
-    room.view = { cleared_through: 6 };
+    room.view = {
+      user_id: ME,
+      conversation_id: CONVERSATION,
+      cleared_through: 6,
+      hidden: false,
+      updated_at: '2026-12-20T09:00:00Z',
+    };
     state.start();
     await settle();
     expect(state._messages.map((row) => row.id)).toEqual([7, 8, 9, 10]);
-    room.events?.onInsert({ id: 5, sender_id: PEER, client_message_id: 'late', body: 'old' });
-    room.repo.send.mockResolvedValueOnce({ id: 3, sender_id: ME, client_message_id: 'x', body: 'old' });
+    room.events?.onInsert(messageRow({ id: 5, sender_id: PEER, client_message_id: 'late', body: 'old' }));
+    room.repo.send.mockResolvedValueOnce(
+      messageRow({ id: 3, sender_id: ME, client_message_id: 'x', body: 'old' }),
+    );
     state.setInput('x');
     state._send();
     await settle();
@@ -138,7 +155,9 @@ describe('merging', () => {
     room.conversation = { ...room.conversation, read_b: 8, delivered_b: 9 };
     state.start();
     await settle();
-    room.events?.onUpdate({ ...room.conversation, read_b: 5, delivered_b: null, title: 'new' });
+    // An update whose delivery mark came as null, with a column the row type does not know.
+    const update = { ...room.conversation, read_b: 5, delivered_b: null, title: 'new' };
+    room.events?.onUpdate(update as unknown as ConversationRow);
     expect(state._room).toMatchObject({ read_b: 8, delivered_b: 9, title: 'new' });
     room.events?.onUpdate({ ...room.conversation, read_b: 12 });
     expect(state._room).toMatchObject({ read_b: 12, delivered_b: 9 });
@@ -225,10 +244,10 @@ describe('sending', () => {
     expect(focus.focus).toHaveBeenCalled();
     expect(state.snapshot._input).toBe('');
     expect(state._messages[0]).toMatchObject({ body: '안녕', sender_id: ME, local_state: 'sending' });
-    expect(state._status(state._messages[0] as Row)).toBe('전송 중');
+    expect(state._status(state._messages[0] as RoomMessage)).toBe('전송 중');
     await settle();
     expect(room.repo.send).toHaveBeenCalledWith(CONVERSATION, expect.any(String), '안녕', null);
-    expect(state._status(state._messages[0] as Row)).toBe('전송됨');
+    expect(state._status(state._messages[0] as RoomMessage)).toBe('전송됨');
   });
 
   it('counts the 4,000 limit in UTF-16 code units (an emoji counts 2)', async () => {
@@ -277,14 +296,14 @@ describe('sending', () => {
     state.setInput('너무 빨라');
     state._send();
     await settle();
-    const failed = state._messages[0] as Row;
+    const failed = state._messages[0] as RoomMessage;
     expect(state._status(failed)).toBe('실패 · 눌러서 재전송');
     expect(showError).toHaveBeenCalledWith(ONE_PER_SECOND_TEXT);
     expect(room.repo.blockStatus).toHaveBeenCalledTimes(2);
-    const pending = deferred<Row>();
+    const pending = deferred<MessageRow>();
     room.repo.send.mockReturnValueOnce(pending.promise);
     state._resend(failed);
-    expect(state._status(state._messages[0] as Row)).toBe('전송 중');
+    expect(state._status(state._messages[0] as RoomMessage)).toBe('전송 중');
     pending.resolve({ ...room.store(ME, '너무 빨라', failed.client_message_id as string) });
     await settle();
     expect(room.repo.send.mock.calls.map((call) => call[1])).toEqual([
@@ -292,21 +311,21 @@ describe('sending', () => {
       failed.client_message_id,
     ]);
     expect(state._messages).toHaveLength(1);
-    expect(state._status(state._messages[0] as Row)).toBe('전송됨');
+    expect(state._status(state._messages[0] as RoomMessage)).toBe('전송됨');
   });
 
   it('keeps a message confirmed by realtime when its send then fails, and resends nothing while blocked', async () => {
     const { state, room, showError } = openRoom();
     state.start();
     await settle();
-    const sent = deferred<Row>();
+    const sent = deferred<MessageRow>();
     room.repo.send.mockReturnValueOnce(sent.promise);
     state.setInput('먼저 도착');
     state._send();
     room.events?.onInsert(room.store(ME, '먼저 도착', state._messages[0]?.client_message_id as string));
     sent.reject(new Error('timeout'));
     await settle();
-    expect(state._status(state._messages[0] as Row)).toBe('전송됨');
+    expect(state._status(state._messages[0] as RoomMessage)).toBe('전송됨');
     expect(showError).toHaveBeenCalledTimes(1);
 
     room.blockState = { blocked: true, by_me: false };
@@ -316,7 +335,7 @@ describe('sending', () => {
     state._send();
     await settle();
     expect(state.snapshot._blocked).toBe(true);
-    state._resend(state._messages[1] as Row);
+    state._resend(state._messages[1] as RoomMessage);
     state.setInput('또');
     state._send();
     await settle();
@@ -364,7 +383,7 @@ describe('resending when the connection is back', () => {
     expect(statuses(state)).toEqual(['첫째:실패 · 눌러서 재전송', '둘째:실패 · 눌러서 재전송']);
     expect(showError).toHaveBeenCalledTimes(2);
     const [first, second] = state._messages.map((row) => row.client_message_id as string);
-    const held = deferred<Row>();
+    const held = deferred<MessageRow>();
     room.repo.send.mockReturnValueOnce(held.promise);
     reconnect(opened);
     // Both show as sending while the first goes out; the second waits for it, keeping the order.
@@ -394,7 +413,7 @@ describe('resending when the connection is back', () => {
     await settle();
     expect(room.repo.send).toHaveBeenCalledTimes(1);
     expect(statuses(state)).toEqual(['거절:실패 · 눌러서 재전송']);
-    state._resend(state._messages[0] as Row);
+    state._resend(state._messages[0] as RoomMessage);
     await settle();
     expect(statuses(state)).toEqual(['거절:전송됨']);
   });
@@ -414,7 +433,7 @@ describe('resending when the connection is back', () => {
     expect(showError).toHaveBeenCalledTimes(3);
 
     // The member taps the second one meanwhile; the next reconnection sends the other two.
-    state._resend(state._messages[1] as Row);
+    state._resend(state._messages[1] as RoomMessage);
     await settle();
     room.events?.onStatus('SUBSCRIBED');
     await vi.advanceTimersByTimeAsync(2000);
@@ -505,7 +524,7 @@ describe('older messages', () => {
 describe('block state and room actions', () => {
   it('refreshes the block state every 15 seconds once the peer is known, and stops on dispose', async () => {
     const room = new FakeRoom();
-    const history = deferred<Row[]>();
+    const history = deferred<MessageRow[]>();
     room.repo.history.mockReturnValueOnce(history.promise);
     const { state } = openRoom({ room });
     state.start();
@@ -526,7 +545,7 @@ describe('block state and room actions', () => {
     const { state, room, showError, navigator } = openRoom();
     state.start();
     await settle();
-    const sent = deferred<Row>();
+    const sent = deferred<MessageRow>();
     room.repo.send.mockReturnValueOnce(sent.promise);
     state.setInput('가는 중');
     state._send();
@@ -608,7 +627,7 @@ describe('block state and room actions', () => {
 
   it('opens the profile only once the peer is known, and re-reads the room and focuses the field on return', async () => {
     const room = new FakeRoom();
-    const conversation = deferred<Row>();
+    const conversation = deferred<ConversationRow>();
     room.repo.room.mockReturnValueOnce(conversation.promise);
     const { state, navigator, focus } = openRoom({ room });
     state.start();

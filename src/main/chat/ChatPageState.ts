@@ -3,7 +3,7 @@ import {
   HISTORY_PAGE_SIZE,
   type Subscription,
 } from '../../chat_repository/ChatRepository';
-import type { Row } from '../../chat_repository/rows';
+import type { ConversationRow, MessageRow, ProfileRow, RoomMessage } from '../../chat_repository/rows';
 import { isUnreachable } from '../../chat_repository/unreachable';
 import { friendlyFailure } from '../../image_features/friendlyFailure';
 import type { PhotoSource } from '../../image_features/photoDialogs';
@@ -109,9 +109,9 @@ export interface ChatPageDeps {
 
 /** What the room's view draws. */
 export interface ChatSnapshot {
-  _messages: readonly Row[];
-  _room: Row | null;
-  _peer: Row | null;
+  _messages: readonly RoomMessage[];
+  _room: ConversationRow | null;
+  _peer: ProfileRow | null;
   _nickname: string | null;
   _error: string | null;
   _loading: boolean;
@@ -175,11 +175,11 @@ export class ChatPageState extends ScreenState<ChatSnapshot> {
     this._repo = deps.repo;
   }
 
-  get _messages(): readonly Row[] {
+  get _messages(): readonly RoomMessage[] {
     return this.snapshot._messages;
   }
 
-  get _room(): Row | null {
+  get _room(): ConversationRow | null {
     return this.snapshot._room;
   }
 
@@ -195,15 +195,14 @@ export class ChatPageState extends ScreenState<ChatSnapshot> {
     const { _nickname, _peer } = this.snapshot;
     // A private name of only white space is no private name, as in the conversation list.
     if (_nickname?.trim()) return _nickname;
-    const displayName = _peer?.display_name;
-    return typeof displayName === 'string' ? displayName : this.peerName;
+    return _peer?.display_name ?? this.peerName;
   }
 
-  _status(row: Row): MessageStatus {
+  _status(row: RoomMessage): MessageStatus {
     return messageStatus(row, this.snapshot._room, this.userId);
   }
 
-  isOwn(row: Row): boolean {
+  isOwn(row: RoomMessage): boolean {
     return row.sender_id === this.userId;
   }
 
@@ -252,7 +251,7 @@ export class ChatPageState extends ScreenState<ChatSnapshot> {
     void this._resendWaiting();
   }
 
-  private onInsert(row: Row): void {
+  private onInsert(row: MessageRow): void {
     if (this.disposed) return;
     this._merge(row);
     this.publishMessages();
@@ -266,7 +265,7 @@ export class ChatPageState extends ScreenState<ChatSnapshot> {
     this._repo.receipt(this.conversationId, id, { read: false }).catch(() => {});
   }
 
-  private onUpdate(row: Row): void {
+  private onUpdate(row: ConversationRow): void {
     if (this.disposed) return;
     this._mergeRoom(row);
   }
@@ -291,12 +290,12 @@ export class ChatPageState extends ScreenState<ChatSnapshot> {
   }
 
   /** Merges one message row into the list; the caller redraws. */
-  _merge(row: Row): void {
+  _merge(row: RoomMessage): void {
     this.list.merge(row, this._clearedThrough);
   }
 
   /** Merges one conversation row, keeping every mark at least where it was, with a redraw. */
-  _mergeRoom(row: Row): void {
+  _mergeRoom(row: ConversationRow): void {
     this.set({ _room: mergeRoom(this.snapshot._room, row) });
   }
 
@@ -313,8 +312,7 @@ export class ChatPageState extends ScreenState<ChatSnapshot> {
       const userId = this.userId;
       const room = await this._repo.room(conversationId);
       const view = await this._repo.conversationView(conversationId);
-      const cleared = view?.cleared_through;
-      this._clearedThrough = typeof cleared === 'number' ? Math.trunc(cleared) : 0;
+      this._clearedThrough = Math.trunc(view?.cleared_through ?? 0);
       const history = await this._repo.history(conversationId);
       if (this.disposed) return;
       const merged = mergeRoom(this.snapshot._room, room);
@@ -326,8 +324,7 @@ export class ChatPageState extends ScreenState<ChatSnapshot> {
       const peer = await this._repo.profileOf(peerId);
       const contact = await this._repo.privateContact(userId, peerId);
       if (this.disposed) return;
-      const nickname = contact?.nickname;
-      this.set({ _peer: peer, _nickname: typeof nickname === 'string' ? nickname : null });
+      this.set({ _peer: peer, _nickname: contact?.nickname ?? null });
       this._bottom();
       this._markVisible();
     } catch {
@@ -343,9 +340,7 @@ export class ChatPageState extends ScreenState<ChatSnapshot> {
     const peerId = this._peerId;
     if (peerId === undefined) return;
     try {
-      const status: unknown = await this._repo.blockStatus(peerId);
-      if (typeof status !== 'object' || status === null || Array.isArray(status)) return;
-      const { blocked, by_me } = status as Row;
+      const { blocked, by_me } = await this._repo.blockStatus(peerId);
       if (!this.disposed) this.set({ _blocked: blocked === true, _blockedByMe: by_me === true });
     } catch {
       // The next refresh (timer, sync or failed send) tries again.
@@ -402,7 +397,7 @@ export class ChatPageState extends ScreenState<ChatSnapshot> {
       return;
     }
     if (!this._canSend()) return;
-    const copy: Row = {
+    const copy: RoomMessage = {
       client_message_id: crypto.randomUUID(),
       sender_id: this.userId,
       body,
@@ -421,17 +416,16 @@ export class ChatPageState extends ScreenState<ChatSnapshot> {
    * refusal waits for the member's tap. An automatic resend that again reaches nobody shows no
    * text: the member saw it the first time.
    */
-  async _transmit(row: Row, options: { automatic?: boolean } = {}): Promise<void> {
+  async _transmit(row: RoomMessage, options: { automatic?: boolean } = {}): Promise<void> {
     const listed = this.list.find(row) ?? row;
-    const clientId = String(row.client_message_id);
+    const clientId = row.client_message_id;
     this._waitingForConnection.delete(clientId);
     if (listed.local_state === 'failed') {
       this.list.replace(listed, { ...listed, local_state: 'sending' });
       this.publishMessages();
     }
     try {
-      const imagePath = typeof row.image_path === 'string' ? row.image_path : null;
-      const stored = await this._repo.send(this.conversationId, clientId, String(row.body), imagePath);
+      const stored = await this._repo.send(this.conversationId, clientId, row.body, row.image_path ?? null);
       if (this.disposed) return;
       this._merge(stored);
       this.publishMessages();
@@ -440,7 +434,7 @@ export class ChatPageState extends ScreenState<ChatSnapshot> {
       if (this.disposed) return;
       const unanswered = isUnreachable(error);
       const current = this.list.findByClientId(row.client_message_id);
-      if (current && (current.id === undefined || current.id === null)) {
+      if (current && current.id === undefined) {
         this.list.replace(current, { ...current, local_state: 'failed' });
         this.publishMessages();
         if (unanswered) this._waitingForConnection.add(clientId);
@@ -451,7 +445,7 @@ export class ChatPageState extends ScreenState<ChatSnapshot> {
   }
 
   /** The tap on a failed status line: resends while no block stands. */
-  _resend(row: Row): void {
+  _resend(row: RoomMessage): void {
     const listed = this.list.find(row);
     if (listed?.local_state !== 'failed' || this.snapshot._blocked) return;
     void this._transmit(listed);
@@ -468,10 +462,7 @@ export class ChatPageState extends ScreenState<ChatSnapshot> {
     if (this._resending || this.disposed || this.snapshot._blocked) return;
     const waiting = this.list
       .toArray()
-      .filter(
-        (row) =>
-          row.local_state === 'failed' && this._waitingForConnection.has(String(row.client_message_id)),
-      );
+      .filter((row) => row.local_state === 'failed' && this._waitingForConnection.has(row.client_message_id));
     if (waiting.length === 0) return;
     this._resending = true;
     for (const row of waiting) this.list.replace(row, { ...row, local_state: 'sending' });
@@ -484,7 +475,7 @@ export class ChatPageState extends ScreenState<ChatSnapshot> {
         if (listed?.local_state !== 'sending') continue;
         await this._transmit(listed, { automatic: true });
         if (this.disposed) return;
-        if (this._waitingForConnection.has(String(row.client_message_id))) {
+        if (this._waitingForConnection.has(row.client_message_id)) {
           this.putBackToWaiting(waiting.slice(index + 1));
           return;
         }
@@ -509,7 +500,7 @@ export class ChatPageState extends ScreenState<ChatSnapshot> {
   }
 
   /** Copies marked "sending" by `_resendWaiting` that it did not send: "failed" again, still waiting. */
-  private putBackToWaiting(rows: readonly Row[]): void {
+  private putBackToWaiting(rows: readonly RoomMessage[]): void {
     for (const row of rows) {
       const listed = this.list.find(row);
       if (listed?.local_state === 'sending') this.list.replace(listed, { ...listed, local_state: 'failed' });
@@ -551,7 +542,7 @@ export class ChatPageState extends ScreenState<ChatSnapshot> {
       if (!this._canSend()) return;
       const path = await photos.upload(bytes, this.conversationId);
       if (this.disposed) return;
-      const copy: Row = {
+      const copy: RoomMessage = {
         client_message_id: crypto.randomUUID(),
         sender_id: this.userId,
         kind: 'image',
@@ -575,14 +566,13 @@ export class ChatPageState extends ScreenState<ChatSnapshot> {
   }
 
   /** The tap on a photo: the full-screen view, from the bytes in memory while the copy is local. */
-  _viewPhoto(message: Row): void {
-    const bytes = message.preview_bytes;
-    if (bytes instanceof Uint8Array) {
+  _viewPhoto(message: RoomMessage): void {
+    const { preview_bytes: bytes, image_path: path } = message;
+    if (bytes) {
       void this.deps.photos.view({ kind: 'bytes', bytes });
       return;
     }
-    const path = message.image_path;
-    if (typeof path === 'string' && path !== '') void this.deps.photos.view({ kind: 'stored', path });
+    if (path) void this.deps.photos.view({ kind: 'stored', path });
   }
 
   /** Blocks the peer or lifts the member's block, after a confirmation. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Row } from '../../chat_repository/rows';
+import type { RoomMessage } from '../../chat_repository/rows';
 import { mergeByAppendAndSort } from '../../test_support/mergeReference';
 import { MessageList } from './MessageList';
 
@@ -22,12 +22,12 @@ function random(seed: number): () => number {
  */
 function scenario(seed: number) {
   const next = random(seed);
-  const operations: { kind: 'merge' | 'append'; row: Row }[] = [];
-  const earlier: Row[] = [];
+  const operations: { kind: 'merge' | 'append'; row: RoomMessage }[] = [];
+  const earlier: RoomMessage[] = [];
   for (let message = 0; message < 80; message++) {
     const second = String(Math.floor(next() * 8)).padStart(2, '0');
     const millisecond = next() < 0.5 ? '000' : String(Math.floor(next() * 1000)).padStart(3, '0');
-    const base: Row = {
+    const base: RoomMessage = {
       client_message_id: `c${message}`,
       sender_id: next() < 0.5 ? 'me' : 'peer',
       body: `m${message}`,
@@ -43,15 +43,15 @@ function scenario(seed: number) {
     } else if (choice < 0.8) {
       operations.push({ kind: 'merge', row: base });
     } else if (earlier.length > 0) {
-      const again = earlier[Math.floor(next() * earlier.length)] as Row;
+      const again = earlier[Math.floor(next() * earlier.length)] as RoomMessage;
       operations.push({ kind: 'merge', row: { ...again, body: `again ${message}` } });
     }
-    earlier.push(operations.at(-1)?.row as Row);
+    earlier.push(operations.at(-1)?.row as RoomMessage);
   }
   return operations;
 }
 
-function identities(rows: readonly Row[]): string[] {
+function identities(rows: readonly RoomMessage[]): string[] {
   return rows.map(
     (row) => `${row.client_message_id}/${row.sender_id}/${row.id}/${row.body}/${row.local_state}`,
   );
@@ -61,7 +61,7 @@ describe('MessageList', () => {
   it('orders every random history exactly as append-and-sort does, after every step', () => {
     for (let seed = 1; seed <= 300; seed++) {
       const list = new MessageList();
-      const plain: Row[] = [];
+      const plain: RoomMessage[] = [];
       const clearedThrough = seed % 3 === 0 ? 5000 : 0;
       for (const [step, { kind, row }] of scenario(seed).entries()) {
         if (kind === 'append') {
@@ -84,12 +84,19 @@ describe('MessageList', () => {
       list.append({
         client_message_id: `copy ${index}`,
         sender_id: 'me',
+        body: '',
         created_at: `2026-12-20T09:00:05.${millisecond}Z`,
         local_state: 'sending',
       });
     }
     list.merge(
-      { client_message_id: 'answer', sender_id: 'peer', id: 1, created_at: '2026-12-20T09:00:06.000Z' },
+      {
+        client_message_id: 'answer',
+        sender_id: 'peer',
+        id: 1,
+        body: '',
+        created_at: '2026-12-20T09:00:06.000Z',
+      },
       0,
     );
     expect(list.toArray().map((row) => row.client_message_id)).toEqual([
@@ -102,11 +109,17 @@ describe('MessageList', () => {
 
   it('copies the merged row, and answers the ends of the confirmed range', () => {
     const list = new MessageList();
-    const row: Row = { client_message_id: 'a', sender_id: 'me', id: 7 };
+    const message = (fields: Pick<RoomMessage, 'client_message_id'> & Partial<RoomMessage>): RoomMessage => ({
+      sender_id: 'me',
+      body: '',
+      created_at: 'x',
+      ...fields,
+    });
+    const row = message({ client_message_id: 'a', id: 7 });
     list.merge(row, 0);
     row.id = 1;
-    list.merge({ client_message_id: 'b', sender_id: 'me', id: 3 }, 0);
-    list.append({ client_message_id: 'c', sender_id: 'me', created_at: 'x', local_state: 'sending' });
+    list.merge(message({ client_message_id: 'b', id: 3 }), 0);
+    list.append(message({ client_message_id: 'c', local_state: 'sending' }));
     expect(list.toArray().map((listed) => listed.id)).toEqual([3, 7, undefined]);
     expect([list.oldestConfirmedId(), list.newestConfirmedId(), list.hasSending()]).toEqual([3, 7, true]);
   });

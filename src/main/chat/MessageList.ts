@@ -1,4 +1,4 @@
-import type { Row } from '../../chat_repository/rows';
+import type { RoomMessage } from '../../chat_repository/rows';
 import { compareMessages, confirmedId, isCleared, messageKey } from './messageOrder';
 
 /**
@@ -10,8 +10,8 @@ import { compareMessages, confirmedId, isCleared, messageKey } from './messageOr
  * back) marks the list unsorted; the next merge then sorts it whole.
  */
 export class MessageList {
-  private readonly rows: Row[] = [];
-  private readonly byKey = new Map<string, Row>();
+  private readonly rows: RoomMessage[] = [];
+  private readonly byKey = new Map<string, RoomMessage>();
   private sorted = true;
 
   get size(): number {
@@ -19,7 +19,7 @@ export class MessageList {
   }
 
   /** A copy of the rows for a screen snapshot. */
-  toArray(): Row[] {
+  toArray(): RoomMessage[] {
     return this.rows.slice();
   }
 
@@ -28,7 +28,7 @@ export class MessageList {
    * listed row with the same client message id and sender, otherwise added. Answers whether the
    * list changed.
    */
-  merge(row: Row, clearedThrough: number): boolean {
+  merge(row: RoomMessage, clearedThrough: number): boolean {
     if (isCleared(row, clearedThrough)) return false;
     const copy = { ...row };
     const key = messageKey(copy);
@@ -60,7 +60,7 @@ export class MessageList {
   }
 
   /** Adds a new local copy at the end, as it stands, without sorting. */
-  append(row: Row): void {
+  append(row: RoomMessage): void {
     const last = this.rows.at(-1);
     if (last && compareMessages(last, row) > 0) this.sorted = false;
     this.rows.push(row);
@@ -68,26 +68,26 @@ export class MessageList {
   }
 
   /** Puts `next` where `current` stands; both must carry the same identity and order. */
-  replace(current: Row, next: Row): void {
+  replace(current: RoomMessage, next: RoomMessage): void {
     const index = this.sorted ? this.positionOf(current) : this.rows.indexOf(current);
     this.rows[index] = next;
     this.byKey.set(messageKey(next), next);
   }
 
   /** The listed row with the same client message id and sender as `row`. */
-  find(row: Row): Row | undefined {
+  find(row: RoomMessage): RoomMessage | undefined {
     return this.byKey.get(messageKey(row));
   }
 
   /** The first listed row with this client message id, whatever its sender. */
-  findByClientId(clientMessageId: unknown): Row | undefined {
+  findByClientId(clientMessageId: string): RoomMessage | undefined {
     return this.rows.find((row) => row.client_message_id === clientMessageId);
   }
 
   /** The highest numeric id listed. Local copies, all without an id, sit at the end. */
   newestConfirmedId(): number | undefined {
     for (let i = this.rows.length - 1; i >= 0; i--) {
-      const id = confirmedId(this.rows[i] as Row);
+      const id = confirmedId(this.rows[i] as RoomMessage);
       if (id !== undefined) return id;
     }
     return undefined;
@@ -102,7 +102,7 @@ export class MessageList {
   /** Whether any row sends: a text or photo copy waiting for the backend. */
   hasSending(): boolean {
     for (let i = this.rows.length - 1; i >= 0; i--) {
-      const row = this.rows[i] as Row;
+      const row = this.rows[i] as RoomMessage;
       if (row.local_state === 'sending') return true;
       if (confirmedId(row) !== undefined) return false;
     }
@@ -110,31 +110,31 @@ export class MessageList {
   }
 
   /** The first index whose row sorts after `row`: equal rows keep their places before it. */
-  private insertionPoint(row: Row): number {
+  private insertionPoint(row: RoomMessage): number {
     let low = 0;
     let high = this.rows.length;
     while (low < high) {
       const middle = (low + high) >>> 1;
-      if (compareMessages(this.rows[middle] as Row, row) <= 0) low = middle + 1;
+      if (compareMessages(this.rows[middle] as RoomMessage, row) <= 0) low = middle + 1;
       else high = middle;
     }
     return low;
   }
 
   /** The first index whose row does not sort before `row`: the start of its run of equal rows. */
-  private firstNotBefore(row: Row): number {
+  private firstNotBefore(row: RoomMessage): number {
     let low = 0;
     let high = this.rows.length;
     while (low < high) {
       const middle = (low + high) >>> 1;
-      if (compareMessages(this.rows[middle] as Row, row) < 0) low = middle + 1;
+      if (compareMessages(this.rows[middle] as RoomMessage, row) < 0) low = middle + 1;
       else high = middle;
     }
     return low;
   }
 
   /** The index of a listed row: the start of its run of equal rows, then a scan within the run. */
-  private positionOf(row: Row): number {
+  private positionOf(row: RoomMessage): number {
     for (let i = this.firstNotBefore(row); i < this.rows.length; i++) {
       if (this.rows[i] === row) return i;
     }

@@ -1,7 +1,7 @@
 import { IonButton, IonSpinner } from '@ionic/react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
-import type { Row } from '../../chat_repository/rows';
+import type { RoomMessage } from '../../chat_repository/rows';
 import { LOADING_LABEL } from '../../shared/texts';
 import { LOADING_OLDER_TEXT, OLDER_MESSAGES_TEXT, STATUS_FAILED } from '../texts';
 import { Bubble } from './Bubble';
@@ -10,17 +10,17 @@ import { type FirstItem, nextFirstItem } from './firstItemIndex';
 import { confirmedId, messageKey } from './messageOrder';
 
 export interface MessageListViewProps {
-  messages: readonly Row[];
+  messages: readonly RoomMessage[];
   loading: boolean;
   hasOlder: boolean;
   loadingOlder: boolean;
   blocked: boolean;
-  isOwn(row: Row): boolean;
-  statusOf(row: Row): string;
+  isOwn(row: RoomMessage): boolean;
+  statusOf(row: RoomMessage): string;
   onOlder(): void;
-  onResend(row: Row): void;
+  onResend(row: RoomMessage): void;
   /** A photo was tapped. */
-  onView(row: Row): void;
+  onView(row: RoomMessage): void;
   /** Receives the list's scroll controller once the list exists. */
   onScroll(controller: ScrollController): void;
 }
@@ -84,9 +84,9 @@ const OPEN_AT_END = { index: 'LAST', align: 'end' } as const;
 const LIST_COMPONENTS = { Header: OlderSlot };
 
 /** Item keys per row object: the list asks for the keys of all drawn rows on every scrolled frame. */
-const rowKeys = new WeakMap<Row, string>();
+const rowKeys = new WeakMap<RoomMessage, string>();
 
-function rowKey(_index: number, row: Row): string {
+function rowKey(_index: number, row: RoomMessage): string {
   let key = rowKeys.get(row);
   if (key === undefined) {
     key = messageKey(row);
@@ -143,7 +143,7 @@ export function MessageListView(props: MessageListViewProps) {
   const offerOlder = hasOlder && first !== undefined && confirmedId(first) !== undefined;
   const context = useMemo(() => ({ offerOlder, loadingOlder, onOlder }), [offerOlder, loadingOlder, onOlder]);
   const itemContent = useCallback(
-    (_index: number, row: Row) => {
+    (_index: number, row: RoomMessage) => {
       const own = isOwn(row);
       const status = own ? statusOf(row) : undefined;
       return (

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import type { Row } from '../../chat_repository/rows';
 import { FIRST_ITEM_INDEX, type FirstItem, nextFirstItem } from './firstItemIndex';
 
-const keyOf = (row: Row) => String(row.client_message_id);
+type Row = { client_message_id: string };
+
+const keyOf = (row: Row) => row.client_message_id;
 const rows = (...ids: string[]): Row[] => ids.map((id) => ({ client_message_id: id }));
 
 describe('nextFirstItem', () => {

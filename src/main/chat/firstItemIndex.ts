@@ -1,5 +1,3 @@
-import type { Row } from '../../chat_repository/rows';
-
 /**
  * The list's first row and its place in a numbering that grows only at the front: rows merged
  * above the first one (an older page) lower the first row's number by their count, which tells
@@ -14,10 +12,10 @@ export interface FirstItem {
 export const FIRST_ITEM_INDEX = 1_000_000_000;
 
 /** The first row after a change of `rows`, numbered so that the rows that were listed keep theirs. */
-export function nextFirstItem(
+export function nextFirstItem<T>(
   previous: FirstItem | undefined,
-  rows: readonly Row[],
-  keyOf: (row: Row) => string,
+  rows: readonly T[],
+  keyOf: (row: T) => string,
 ): FirstItem | undefined {
   const first = rows[0];
   if (first === undefined) return previous;
@@ -26,7 +24,7 @@ export function nextFirstItem(
   if (previous.key === key) return previous;
   // The rows before the old first one are the ones added above it.
   for (let i = 1; i < rows.length; i++) {
-    if (keyOf(rows[i] as Row) === previous.key) return { key, index: previous.index - i };
+    if (keyOf(rows[i] as T) === previous.key) return { key, index: previous.index - i };
   }
   return { key, index: previous.index };
 }

@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import type { Row } from '../../chat_repository/rows';
+import type { RoomMessage } from '../../chat_repository/rows';
 import { messageStatus } from './messageStatus';
+import type { RoomMarks } from './roomMarks';
 
 const ME = 'me';
 
 describe('messageStatus', () => {
-  it.each<[string, Row, Row | null, string]>([
+  it.each<[string, Pick<RoomMessage, 'id' | 'local_state'>, RoomMarks | null, string]>([
     ['sending copy', { local_state: 'sending' }, null, '전송 중'],
     ['failed copy', { local_state: 'failed', id: 1 }, null, '실패 · 눌러서 재전송'],
     ['room not known yet', { id: 10 }, null, '전송됨'],

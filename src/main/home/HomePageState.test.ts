@@ -1,7 +1,7 @@
 import { AuthError, PostgrestError } from '@supabase/supabase-js';
 import { describe, expect, it, vi } from 'vitest';
 import type { HomeEvents } from '../../chat_repository/ChatRepository';
-import type { ConversationListRow, ProfileRow } from '../../chat_repository/rows';
+import type { ConversationListRow, MessageRow, ProfileRow } from '../../chat_repository/rows';
 import type { ChannelStatus } from '../../shared/channelStatus';
 import type { LifecycleState } from '../../shared/platform';
 import { deferred, fakeTimeInEachTest, settle } from '../../test_support/fakeTime';
@@ -34,7 +34,8 @@ function fakeChannel() {
     },
     emit(table: 'conversations' | 'messages', _event: string, record: Record<string, unknown> = {}) {
       if (table === 'conversations') events?.onConversationChange();
-      else events?.onMessage(record);
+      // The record as realtime may deliver it: the tests also send partial rows and a textual id.
+      else events?.onMessage(record as MessageRow);
     },
     status(status: ChannelStatus) {
       events?.onStatus(status);

@@ -1,6 +1,5 @@
 import type { ChatRepository, Subscription } from '../../chat_repository/ChatRepository';
-import { ResponseFormatError } from '../../chat_repository/ResponseFormatError';
-import type { ConversationListRow, ProfileRow } from '../../chat_repository/rows';
+import type { ConversationListRow, MessageRow, ProfileRow } from '../../chat_repository/rows';
 import { friendlyFailure } from '../../image_features/friendlyFailure';
 import type { ChannelStatus } from '../../shared/channelStatus';
 import type {
@@ -167,7 +166,6 @@ export class HomePageState extends ScreenState<HomeSnapshot> {
       const rooms = await this.deps.repo.rooms();
       const row = rooms.find((room) => room.id === conversationId);
       if (!row || this.disposed) return;
-      if (typeof row.peer_name !== 'string') throw new ResponseFormatError('list_conversations: peer_name');
       await this._open(conversationId, row.peer_name);
     } catch {
       if (!this.disposed) this.deps.showError(PUSH_ROOM_FAILED);
@@ -276,11 +274,12 @@ export class HomePageState extends ScreenState<HomeSnapshot> {
   }
 
   /** Marks a message from the peer as delivered to this member; nothing waits for it. */
-  private _markDelivered(record: Record<string, unknown>): void {
+  private _markDelivered(record: MessageRow): void {
     const { repo } = this.deps;
     if (this.disposed || record.sender_id === repo.userId) return;
+    // Realtime sends the row as the change record held it; an id that came as text converts too.
     const messageId = Number(record.id);
     if (!Number.isSafeInteger(messageId)) return;
-    repo.receipt(String(record.conversation_id), messageId).catch(() => undefined);
+    repo.receipt(record.conversation_id, messageId).catch(() => undefined);
   }
 }
