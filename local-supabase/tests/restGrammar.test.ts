@@ -330,6 +330,15 @@ describe('answer formats', () => {
     expect(response.status).toBe(206);
     expect(response.headers.get('content-range')).toBe('1-1/3');
     expect(await response.json()).toEqual([{ id: 2 }]);
+
+    // a counted range may end past the last row, but not start past it
+    const lastPage = await db.from('authors').select('id', { count: 'exact' }).order('id').range(3, 5);
+    expect(lastPage).toMatchObject({ status: 206, count: 3, data: [] });
+    const beyond = await db.from('authors').select('id', { count: 'exact' }).range(4, 5);
+    expect(beyond).toMatchObject({
+      status: 416,
+      error: { code: 'PGRST103', details: 'An offset of 4 was requested, but there are only 3 rows.' },
+    });
   });
 
   it('strips nulls, writes CSV and refuses media types it cannot make', async () => {

@@ -35,6 +35,16 @@ function singularityError(rows: number): HttpError {
   );
 }
 
+/** A counted read whose range starts past its last row, refused as PostgREST refuses it. */
+function outOfRange(offset: number, total: number): HttpError {
+  return restError(
+    416,
+    'PGRST103',
+    'Requested range not satisfiable',
+    `An offset of ${offset} was requested, but there are only ${total} rows.`,
+  );
+}
+
 function contentRange(offset: number, rows: number, total: number | undefined): string {
   const size = total === undefined ? '*' : String(total);
   return rows > 0 ? `${offset}-${offset + rows - 1}/${size}` : `*/${size}`;
@@ -126,6 +136,8 @@ async function readRows(
     total = (await db.query<{ n: number }>({ text: countSql(plan, params), values: params.values })).rows[0]
       ?.n;
   }
+  const offset = request.offset ?? 0;
+  if (total !== undefined && offset > total) throw outOfRange(offset, total);
   const params = new Params();
   const { n, body } = (
     await db.query<{ n: number; body: string | null }>({
@@ -134,7 +146,6 @@ async function readRows(
     })
   ).rows[0] as { n: number; body: string | null };
   if (call.format.single && n !== 1) throw singularityError(n);
-  const offset = request.offset ?? 0;
   const partial = total !== undefined && (offset > 0 || offset + n < total);
   return {
     status: partial ? 206 : 200,
