@@ -3,7 +3,7 @@ import type { PoolClient } from 'pg';
 import { HttpError, type Identity, type Service, type ServiceFactory, type StackContext } from '../context';
 import type { RestRelation as Relation } from '../db/catalog';
 import { isConnectionFailure } from '../db/connect';
-import { decodePathSegment, isRecord, readBody, readJson, sendJsonText } from '../http';
+import { decodePathSegment, isRecord, readBody, sendJsonText } from '../http';
 import { fromPgError, isPgError, restError } from './errors';
 import { chooseFunction } from './functions';
 import { parseReadParams, type ReadParams, splitTopLevel, unquoteName } from './parse';
@@ -21,6 +21,7 @@ import {
   updateSql,
   writeAnswerSql,
 } from './sql';
+import { bodyText, readRestJson, refuseUndecodable } from './text';
 
 const PREFIX = '/rest/v1';
 const EXPOSED_SCHEMAS = ['public'];
@@ -266,14 +267,14 @@ async function functionInput(call: Call, queryArgs: Record<string, string>): Pro
   const type = (call.req.headers['content-type'] ?? 'application/json').split(';')[0]?.trim().toLowerCase();
   if (type === 'text/plain' || type === 'application/octet-stream') {
     const raw = await readBody(call.req, BODY_LIMIT);
-    const value = type === 'text/plain' ? raw.toString('utf8') : `\\x${raw.toString('hex')}`;
+    const value = type === 'text/plain' ? bodyText(raw) : `\\x${raw.toString('hex')}`;
     return {
       keys: [],
       args: { kind: 'single', value },
       whole: { type: type === 'text/plain' ? 'text' : 'bytea', value },
     };
   }
-  const payload = await readJson(call.req, invalidBody, {}, BODY_LIMIT);
+  const payload = await readRestJson(call.req, invalidBody, {}, BODY_LIMIT);
   if (!isRecord(payload)) {
     return { keys: [], args: { kind: 'single', value: payload }, whole: { type: 'json', value: payload } };
   }
@@ -382,6 +383,7 @@ export const createRest: ServiceFactory = async (ctx: StackContext): Promise<Ser
       await schemaCache.stop();
     },
     async handle(req, res, url) {
+      refuseUndecodable(req);
       const identity = await ctx.identify(req.headers, url.searchParams, 'rest');
       const path = url.pathname.slice(PREFIX.length);
       if (path === '' || path === '/') {
@@ -407,7 +409,7 @@ export const createRest: ServiceFactory = async (ctx: StackContext): Promise<Ser
       if (!allowed.includes(method)) throw restError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
       const payload =
         !rpc && !readMethods.includes(method) && method !== 'DELETE'
-          ? await readJson(req, invalidBody, undefined, BODY_LIMIT).then((value) => {
+          ? await readRestJson(req, invalidBody, undefined, BODY_LIMIT).then((value) => {
               if (value === undefined) throw invalidBody();
               return value;
             })
