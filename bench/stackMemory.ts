@@ -13,7 +13,6 @@
  *   MINUTES=10 WARM_UP_MINUTES=3 npm run bench:stack-memory
  */
 import { type ChildProcess, fork } from 'node:child_process';
-import { randomUUID } from 'node:crypto';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -23,6 +22,7 @@ import pg from 'pg';
 import { createJwtTools } from '../local-supabase/src/jwt';
 import { startStack } from '../local-supabase/src/stack';
 import type { Database } from '../src/shared/database';
+import { sendContent } from '../src/test_support/sendContent';
 
 const PAIRS = 20;
 const MINUTES = Number(process.env.MINUTES ?? 30);
@@ -107,13 +107,12 @@ class AppMember {
     );
   }
 
-  async send(index: number): Promise<{ error: unknown }> {
-    return await this.client.rpc('send_content', {
-      p_conversation: this.conversation,
-      p_client_id: randomUUID(),
-      p_body: `메시지 ${index}`,
-      p_image: null,
-    });
+  /** Sends one message as the app does; answers whether the backend stored it. */
+  async send(index: number): Promise<boolean> {
+    return sendContent(this.client, this.conversation, `메시지 ${index}`).then(
+      () => true,
+      () => false,
+    );
   }
 
   close(): Promise<unknown> {
@@ -264,9 +263,8 @@ async function runBenchmark(): Promise<void> {
           `update public.message_quotas set last_sent_at = null, recent_sends = '{}', day_count = 0 where user_id = $1`,
           [sender.id],
         );
-        const { error } = await sender.send(index);
-        if (error) failed += 1;
-        else sent += 1;
+        if (await sender.send(index)) sent += 1;
+        else failed += 1;
         await new Promise((resolve) => setTimeout(resolve, Math.max(0, next - Date.now())));
       }
     });

@@ -5,6 +5,7 @@ import {
   expect,
   expectHomeScreen,
   latestMail,
+  type Member,
   mailLink,
   signIn,
   signInForm,
@@ -93,14 +94,25 @@ test.describe('sign-up, sign-in and the saved session', () => {
   });
 });
 
-/** A new member asks for a password-reset mail on the sign-in page; answers the link in it. */
-async function requestRecoveryLink(page: Page, name: string): Promise<string> {
-  const member = await createMember({ name });
-  await page.goto(e2e().appUrl);
-  await signInForm(page).email.fill(member.email);
+/**
+ * Asks for a password-reset mail on the sign-in page with `typed` in the address field, waits for
+ * the notice, and answers the link in the mail that reached `member`.
+ */
+async function requestRecoveryLink(page: Page, member: Member, typed = member.email): Promise<string> {
+  await signInForm(page).email.fill(typed);
   const since = new Date(Date.now() - 1000);
   await page.getByText('비밀번호를 잊으셨나요?').click();
+  await expect(
+    page.getByText('등록된 주소라면 비밀번호 재설정 메일이 발송됩니다. 메일의 링크를 열어주세요.'),
+  ).toBeVisible();
   return mailLink(await latestMail(member.email, { since }));
+}
+
+/** A new member opens the sign-in page and asks for a password-reset mail; answers its link. */
+async function newMemberRecoveryLink(page: Page, name: string): Promise<string> {
+  const member = await createMember({ name });
+  await page.goto(e2e().appUrl);
+  return requestRecoveryLink(page, member);
 }
 
 test.describe('password recovery and link errors', () => {
@@ -112,14 +124,7 @@ test.describe('password recovery and link errors', () => {
     const form = signInForm(page);
     const bar = page.locator('ion-toast.snack-bar');
     const changePassword = async (newPassword: string, { typo }: { typo: boolean }) => {
-      await form.email.fill(`  ${member.email}`);
-      const since = new Date(Date.now() - 1000);
-      await page.getByText('비밀번호를 잊으셨나요?').click();
-      await expect(
-        page.getByText('등록된 주소라면 비밀번호 재설정 메일이 발송됩니다. 메일의 링크를 열어주세요.'),
-      ).toBeVisible();
-      const link = mailLink(await latestMail(member.email, { since }));
-      await page.goto(link);
+      await page.goto(await requestRecoveryLink(page, member, `  ${member.email}`));
       await expect(page.getByRole('heading', { name: '새 비밀번호 설정' })).toBeVisible();
       expect(new URL(page.url()).search).toBe('');
       await page.getByLabel('새 비밀번호', { exact: true }).fill(newPassword);
@@ -151,14 +156,14 @@ test.describe('password recovery and link errors', () => {
   test('a recovery link without the recovery query opens the new-password page through its event', async ({
     page,
   }) => {
-    const link = new URL(await requestRecoveryLink(page, '유나'));
+    const link = new URL(await newMemberRecoveryLink(page, '유나'));
     link.searchParams.set('redirect_to', e2e().appUrl);
     await page.goto(link.toString());
     await expect(page.getByRole('heading', { name: '새 비밀번호 설정' })).toBeVisible();
   });
 
   test('a tampered link shows the service description and the button back to sign-in', async ({ page }) => {
-    const link = new URL(await requestRecoveryLink(page, '도윤'));
+    const link = new URL(await newMemberRecoveryLink(page, '도윤'));
     link.searchParams.set('token', `${link.searchParams.get('token')}x`);
     await page.goto(link.toString());
     const error = page.getByRole('alert');
@@ -172,7 +177,7 @@ test.describe('password recovery and link errors', () => {
   });
 
   test('a used link shows the link-error screen', async ({ page, browser }) => {
-    const link = await requestRecoveryLink(page, '지우');
+    const link = await newMemberRecoveryLink(page, '지우');
     const first = await browser.newContext();
     await (await first.newPage()).goto(link);
     await first.close();

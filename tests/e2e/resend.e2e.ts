@@ -1,7 +1,6 @@
 import type { Page } from '@playwright/test';
-import { createClient } from '@supabase/supabase-js';
-import type { Database } from '../../src/shared/database';
 import {
+  adminClient,
   createMember,
   expect,
   type Member,
@@ -63,13 +62,9 @@ async function send(page: Page, body: string): Promise<void> {
   }).toPass();
 }
 
-function admin() {
-  return createClient<Database>(stack.stackUrl, stack.secretKey, { auth: { persistSession: false } });
-}
-
 /** How many stored messages of the conversation carry `body`, as the backend has them. */
 async function storedCount(conversationId: string, body: string): Promise<number> {
-  const { count } = await admin()
+  const { count } = await adminClient(stack)
     .from('messages')
     .select('id', { count: 'exact', head: true })
     .eq('conversation_id', conversationId)
@@ -113,7 +108,7 @@ test('messages that reached no backend go out once it is back, each stored once;
   expect(await storedCount(conversationId, '첫 번째')).toBe(1);
 
   // A refusal: the backend's daily limit, reached for the test, refuses the next message.
-  const quotas = admin().from('message_quotas');
+  const quotas = adminClient(stack).from('message_quotas');
   const seoulToday = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Seoul' }).format(new Date());
   await quotas.update({ quota_day: seoulToday, day_count: 1000 }).eq('user_id', first.id).throwOnError();
   await send(a.page, '너무 많아요');

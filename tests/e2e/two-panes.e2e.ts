@@ -1,5 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import sharp from 'sharp';
+import { sendContent } from '../../src/test_support/sendContent';
 import { createMember, deviceOf, expect, type SignedInMember, startDirect, test } from './support';
 import { expectAccessible } from './support/accessibility';
 
@@ -36,14 +37,7 @@ async function overlayBox(overlay: Locator, part: string, settled: Locator) {
 async function secondConversation(a: SignedInMember): Promise<string> {
   const third = await createMember({ name: `서연 ${a.member.name.split(' ')[1]}` });
   const conversationId = await startDirect(third, a.member);
-  await (await deviceOf(third))
-    .rpc('send_content', {
-      p_conversation: conversationId,
-      p_client_id: crypto.randomUUID(),
-      p_body: '안녕하세요',
-      p_image: null,
-    })
-    .throwOnError();
+  await sendContent(await deviceOf(third), conversationId, '안녕하세요');
   return conversationId;
 }
 

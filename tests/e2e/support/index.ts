@@ -9,8 +9,8 @@
  * - `adminClient()`: a backend client with the stack's secret key (admin API, rows past row-level
  *   security, any stored object).
  * - `createMember({ name })` → { id, email, password, name }: a confirmed account made with the
- *   admin API (display_name = name); e-mail and password are unique per call. It, `deviceOf`
- *   and `startDirect` take another stack's `StackAccess` last (restartableStack.ts).
+ *   admin API (display_name = name); e-mail and password are unique per call. It, `adminClient`,
+ *   `deviceOf` and `startDirect` take another stack's `StackAccess` last (restartableStack.ts).
  * - `signIn(page, member, appUrl?)`: opens the app (or another build), signs in on the sign-in page
  *   and waits for the home screen.
  * - `expectHomeScreen(page)`: waits until the gate shows the home screen (its navigation stack).
@@ -77,30 +77,28 @@ export function uniqueEmail(label = 'member'): string {
   return `${label}-${uniqueSuffix()}@example.test`;
 }
 
-let admin: SupabaseClient<Database> | undefined;
-
-/** The stack's secret-key client, made once per test worker. */
-export function adminClient(): SupabaseClient<Database> {
-  const { stackUrl, secretKey } = e2e();
-  admin ??= createClient<Database>(stackUrl, secretKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-  });
-  return admin;
-}
-
 /** The addresses and keys of a local stack: the run's own (`e2e()`) unless a test starts another. */
 export type StackAccess = Pick<E2eEnv, 'stackUrl' | 'publishableKey' | 'secretKey'>;
+
+const adminClients = new Map<string, SupabaseClient<Database>>();
+
+/** A stack's secret-key client (the run's own unless `on` names another), made once per test worker. */
+export function adminClient(on: StackAccess = e2e()): SupabaseClient<Database> {
+  let admin = adminClients.get(on.stackUrl);
+  if (admin === undefined) {
+    admin = createClient<Database>(on.stackUrl, on.secretKey, {
+      auth: { persistSession: false, autoRefreshToken: false },
+    });
+    adminClients.set(on.stackUrl, admin);
+  }
+  return admin;
+}
 
 /** A confirmed member made through the admin API, on the run's stack unless `on` names another. */
 export async function createMember({ name }: { name: string }, on?: StackAccess): Promise<Member> {
   const email = uniqueEmail('member');
   const password = `pw-${uniqueSuffix()}`;
-  const stackAdmin = on
-    ? createClient<Database>(on.stackUrl, on.secretKey, {
-        auth: { persistSession: false, autoRefreshToken: false },
-      })
-    : adminClient();
-  const { data, error } = await stackAdmin.auth.admin.createUser({
+  const { data, error } = await adminClient(on).auth.admin.createUser({
     email,
     password,
     email_confirm: true,
