@@ -253,6 +253,49 @@ describe('resource embedding', () => {
     expect(unknown.error?.code).toBe('PGRST108');
   });
 
+  it('filters parents by whether an embedded resource found a row, and embeds nothing on ()', async () => {
+    const editorless = await db.from('books').select('id, editor:authors!editor_id(name)').is('editor', null);
+    expect(editorless.data).toEqual([{ id: 2, editor: null }]);
+    const withBooks = await db
+      .from('authors')
+      .select('id, books!author_id(id)')
+      .eq('books.status', 'published')
+      .not('books', 'is', null)
+      .order('id');
+    expect(ids(withBooks.data)).toEqual([1, 2]);
+    const either = await db
+      .from('books')
+      .select('id, editor:authors!editor_id(id)')
+      .eq('editor.name', 'Kim')
+      .or('editor.not.is.null,pages.gt.200')
+      .order('id');
+    expect(ids(either.data)).toEqual([1, 2]);
+    const filterOnly = await db
+      .from('books')
+      .select('id, authors!editor_id!inner()')
+      .eq('authors.name', 'Park')
+      .order('id');
+    expect(filterOnly.data).toEqual([{ id: 3 }]);
+  });
+
+  it('orders parents by a column of a to-one resource, and refuses a to-many one', async () => {
+    const byWriter = await db
+      .from('books')
+      .select('id, writer:authors!author_id(name)')
+      .order('writer(name)', { ascending: false })
+      .order('id', { ascending: false });
+    expect(ids(byWriter.data)).toEqual([2, 1, 3]);
+    // the column need not be selected; a missing editor orders as null
+    const byBirth = await db
+      .from('books')
+      .select('id, editor:authors!editor_id(name)')
+      .order('editor(born)', { nullsFirst: false })
+      .order('id');
+    expect(ids(byBirth.data)).toEqual([3, 1, 2]);
+    const toMany = await db.from('authors').select('id, books!author_id(id)').order('books(id)');
+    expect(toMany).toMatchObject({ status: 400, error: { code: 'PGRST118' } });
+  });
+
   it('spreads a to-one resource into its parent and embeds on written rows', async () => {
     const spread = await db.from('books').select('title, ...authors!author_id(author:name)').eq('id', 3);
     expect(spread.data).toEqual([{ title: 'Autumn Road', author: 'Kim' }]);

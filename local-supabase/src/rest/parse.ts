@@ -247,7 +247,8 @@ function parseEmbed(head: string, inside: string, whole: string): EmbedItem {
     name,
     inner,
     spread,
-    select: parseSelect(inside),
+    // `author!inner()` embeds nothing: it only filters the parents
+    select: inside.trim() === '' ? [] : parseSelect(inside),
     ...(aliasText !== undefined ? { alias: unquoteName(aliasText) } : {}),
     ...(hint !== undefined ? { hint } : {}),
   };

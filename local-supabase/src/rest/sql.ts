@@ -28,6 +28,8 @@ class Aliases {
 interface Scope {
   source: Source;
   alias: string;
+  /** The embedded resources' answers by output name, for null filters on them (`author=is.null`). */
+  embedded?: Map<string, string>;
 }
 
 /** The quoted column, or PostgREST's 42703 refusal for a column the source does not have. */
@@ -131,28 +133,79 @@ function testSql(target: string, test: Test, params: Params): string {
   }
 }
 
+/**
+ * An embedded resource's answer when the filter tests it for null: a to-one resource that found
+ * no row, or a to-many one that found none, is null, so `not.is.null` keeps only parents with one.
+ */
+function embeddedTarget(scope: Scope, field: Field, test: Test): string | undefined {
+  if (field.json.length > 0 || scope.source.columns.includes(field.name)) return undefined;
+  if (test.op !== 'is' || (test.value !== 'null' && test.value !== 'not_null')) return undefined;
+  return scope.embedded?.get(field.name);
+}
+
 function conditionSql(scope: Scope, condition: Condition, params: Params): string {
   if (condition.kind === 'tree') {
     const joined = condition.items.map((item) => conditionSql(scope, item, params)).join(` ${condition.op} `);
     return condition.negate ? `not (${joined})` : `(${joined})`;
   }
-  const sql = testSql(fieldSql(scope, condition.field, params), condition.test, params);
+  const target =
+    embeddedTarget(scope, condition.field, condition.test) ?? fieldSql(scope, condition.field, params);
+  const sql = testSql(target, condition.test, params);
   return condition.negate ? `not (${sql})` : sql;
 }
 
-function orderSql(scope: Scope, order: OrderItem[], params: Params): string {
+/**
+ * `order=author(name)`: the value of a to-one embedded resource's column for each parent row,
+ * read from the row the embedding ties to it (with the embedded resource's own filters).
+ */
+function relatedOrderTarget(
+  scope: Scope,
+  embeds: EmbedPlan[],
+  item: OrderItem & { relation: string },
+  params: Params,
+  aliases: Aliases,
+): string {
+  const embed = embeds.find((candidate) => (candidate.item.alias ?? candidate.item.name) === item.relation);
+  if (!embed) {
+    throw restError(
+      400,
+      'PGRST108',
+      `'${item.relation}' is not an embedded resource in this request`,
+      null,
+      `Verify that '${item.relation}' is included in the 'select' query parameter.`,
+    );
+  }
+  if (!embed.toOne) {
+    throw restError(
+      400,
+      'PGRST118',
+      `A related order on '${item.relation}' is not possible`,
+      `'${scope.source.label}' and '${item.relation}' do not form a many-to-one or one-to-one relationship`,
+    );
+  }
+  const child: Scope = { source: embed.node.source, alias: aliases.take('o') };
+  const where = [
+    correlation(child, { parent: scope, embed }, aliases),
+    ...embed.node.params.where.map((condition) => conditionSql(child, condition, params)),
+  ];
+  return `(select ${fieldSql(child, item.field, params)} from ${child.source.from(child.alias, params)} where ${where.join(' and ')})`;
+}
+
+function orderSql(
+  scope: Scope,
+  embeds: EmbedPlan[],
+  order: OrderItem[],
+  params: Params,
+  aliases: Aliases,
+): string {
   if (order.length === 0) return '';
   const items = order.map((item) => {
-    if (item.relation !== undefined) {
-      throw restError(
-        400,
-        'PGRST100',
-        `failed to parse order (${item.relation}(${item.field.name}))`,
-        'ordering by a column of an embedded resource is not supported by the local stack',
-      );
-    }
+    const target =
+      item.relation === undefined
+        ? fieldSql(scope, item.field, params)
+        : relatedOrderTarget(scope, embeds, { ...item, relation: item.relation }, params, aliases);
     const nulls = item.nulls ? ` nulls ${item.nulls}` : '';
-    return `${fieldSql(scope, item.field, params)} ${item.descending ? 'desc' : 'asc'}${nulls}`;
+    return `${target} ${item.descending ? 'desc' : 'asc'}${nulls}`;
   });
   return ` order by ${items.join(', ')}`;
 }
@@ -165,6 +218,8 @@ interface Built {
   select: string[];
   joins: string[];
   where: string[];
+  /** Each embedded resource's answer by its output name. */
+  bodies: Map<string, string>;
 }
 
 function embedSql(
@@ -182,9 +237,10 @@ function embedSql(
   const child = nodeSql(node, params, aliases, { parent: scope, embed }, omitLimits);
   const key = embed.item.alias ?? embed.item.name;
   const join = embed.item.inner ? 'inner join lateral' : 'left join lateral';
+  const answered = embed.item.select.length > 0;
   if (embed.item.spread) {
     built.joins.push(`${join} (${child}) as ${quote(joinAlias)} on true`);
-    built.select.push(`${quote(joinAlias)}.*`);
+    if (answered) built.select.push(`${quote(joinAlias)}.*`);
     return;
   }
   const body = counted
@@ -195,7 +251,8 @@ function embedSql(
   const on = embed.toOne || !embed.item.inner || counted ? 'true' : `${quote(joinAlias)}.body is not null`;
   built.joins.push(`${join} (${body}) as ${quote(joinAlias)} on ${on}`);
   const value = embed.toOne ? `${quote(joinAlias)}.body` : `coalesce(${quote(joinAlias)}.body, '[]')`;
-  built.select.push(`${value} as ${quote(key)}`);
+  if (answered) built.select.push(`${value} as ${quote(key)}`);
+  if (!counted) built.bodies.set(key, `${quote(joinAlias)}.body`);
 }
 
 /** `books(count)`: the number of embedded rows, as `[{"count": n}]`, unless `count` is a column. */
@@ -279,14 +336,15 @@ function nodeSql(
 ): string {
   const scope: Scope = { source: plan.source, alias: aliases.take('t') };
   const from = plan.source.from(scope.alias, params);
-  const built: Built = { select: [], joins: [], where: [] };
+  const built: Built = { select: [], joins: [], where: [], bodies: new Map() };
   selectItemsSql(scope, plan.select, plan.embeds, params, aliases, built, omitLimits && !link);
   if (link) built.where.push(correlation(scope, link, aliases));
-  for (const condition of plan.params.where) built.where.push(conditionSql(scope, condition, params));
+  const filtered: Scope = { ...scope, embedded: built.bodies };
+  for (const condition of plan.params.where) built.where.push(conditionSql(filtered, condition, params));
   const where = built.where.length ? ` where ${built.where.join(' and ')}` : '';
   const root = !link;
   const ranged = !(root && omitLimits);
-  const order = ranged ? orderSql(scope, plan.params.order, params) : '';
+  const order = ranged ? orderSql(scope, plan.embeds, plan.params.order, params, aliases) : '';
   const limit = ranged && plan.params.limit !== undefined ? ` limit ${params.add(plan.params.limit)}` : '';
   const offset =
     ranged && plan.params.offset !== undefined ? ` offset ${params.add(plan.params.offset)}` : '';
