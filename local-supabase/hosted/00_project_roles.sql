@@ -8,7 +8,7 @@
 --     no ownership (no table or column changes, no policies);
 --   * on storage: a member of its admin role, so that policies on storage.objects can be made
 --     as on a hosted project;
---   * on extensions, net and vault: usage and the calls projects make.
+--   * on extensions, net, cron and vault: usage and the calls projects make.
 -- Roles are cluster-wide: test databases on one server may run this at the same moment.
 
 -- Each change is made only when missing, and a concurrent run that made it first is no error.
@@ -121,6 +121,13 @@ begin
   if exists (select 1 from pg_catalog.pg_namespace where nspname = 'net') then
     grant usage on schema net to postgres;
     grant execute on all functions in schema net to postgres;
+    grant select on net._http_response to postgres;
+  end if;
+  if exists (select 1 from pg_catalog.pg_namespace where nspname = 'cron') then
+    grant usage on schema cron to postgres;
+    grant select, insert, update, delete on cron.job, cron.job_run_details to postgres;
+    grant usage on sequence cron.job_jobid_seq to postgres;
+    grant execute on all functions in schema cron to postgres;
   end if;
   if exists (select 1 from pg_catalog.pg_namespace where nspname = 'vault') then
     grant usage on schema vault to postgres;

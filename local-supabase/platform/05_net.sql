@@ -69,12 +69,13 @@ end;
 $$;
 revoke execute on function net.http_post(text, jsonb, jsonb, jsonb, integer) from public;
 
--- The project's own role (migrations and their security definer functions) may queue requests,
--- as on a hosted project.
+-- The project's own role (migrations and their security definer functions) may queue requests
+-- and read their answers, as on a hosted project.
 do $$
 begin
   if exists (select 1 from pg_catalog.pg_roles where rolname = 'postgres') then
     grant usage on schema net to postgres;
     grant execute on function net.http_post(text, jsonb, jsonb, jsonb, integer) to postgres;
+    grant select on net._http_response to postgres;
   end if;
 end $$;

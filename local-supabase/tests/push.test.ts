@@ -177,6 +177,97 @@ describe('notifications of new messages', () => {
   });
 });
 
+describe('a push call that did not succeed', () => {
+  beforeEach(async () => {
+    await t.db.pool.query('delete from public.push_tokens');
+    await t.db.pool.query('delete from public.push_deliveries');
+  });
+
+  async function setFunctionUrl(url: string): Promise<void> {
+    await t.db.pool.query(`update vault.secrets set secret = $1 where name = 'push_function_url'`, [url]);
+  }
+
+  /**
+   * The answer to the latest call for the message, once pg_net has recorded it; 'done' when the
+   * stack's own retry job has already seen a 2xx and forgotten the delivery.
+   */
+  async function latestAnswer(messageId: number): Promise<number | null | 'done'> {
+    for (;;) {
+      const { rows } = await t.db.pool.query(
+        `select r.id is not null as answered, r.status_code from public.push_deliveries as d
+           left join net._http_response as r on r.id = d.request_id
+          where d.message_id = $1`,
+        [messageId],
+      );
+      if (!rows[0]) return 'done';
+      if (rows[0].answered) return rows[0].status_code;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+
+  /** Runs the retry job as if its wait had passed. */
+  async function retryLater(): Promise<void> {
+    await t.db.pool.query(`update public.push_deliveries set tried_at = tried_at - interval '5 minutes'`);
+    await t.db.pool.query('select private.retry_message_pushes()');
+  }
+
+  async function deliveries(): Promise<number> {
+    return (await t.db.pool.query('select count(*)::int as n from public.push_deliveries')).rows[0].n;
+  }
+
+  /** An address where nothing listens: the function down, its connections refused. */
+  async function downUrl(): Promise<string> {
+    const refusing = createServer();
+    await new Promise<void>((resolve) => refusing.listen(0, '127.0.0.1', resolve));
+    const url = `http://127.0.0.1:${(refusing.address() as AddressInfo).port}/functions/v1/send-push`;
+    await new Promise((resolve) => refusing.close(resolve));
+    return url;
+  }
+
+  const bodies = (notifications: ReceivedNotification[]) => notifications.map((n) => n.body);
+
+  it('is made again once the function is back, each outage in turn, and reaches each device once', async () => {
+    const bobPhone = await device(bob, 'bob-phone');
+    const functionUrl = `${t.stack.url}/functions/v1/send-push`;
+    const down = await downUrl();
+
+    await setFunctionUrl(down);
+    const { row: first } = await send(alice, '함수가 멈췄을 때');
+    expect(await latestAnswer(first.id)).toBeNull();
+    await setFunctionUrl(functionUrl);
+    await retryLater();
+    expect(bodies(await receivedBy(bobPhone))).toEqual(['함수가 멈췄을 때']);
+    expect([200, 'done']).toContain(await latestAnswer(first.id));
+
+    await setFunctionUrl(down);
+    const { row: second } = await send(alice, '두 번째 장애');
+    expect(await latestAnswer(second.id)).toBeNull();
+    await retryLater();
+    expect(await latestAnswer(second.id)).toBeNull();
+    await setFunctionUrl(functionUrl);
+    await retryLater();
+    expect(bodies(await receivedBy(bobPhone, 2))).toEqual(['두 번째 장애', '함수가 멈췄을 때']);
+    expect([200, 'done']).toContain(await latestAnswer(second.id));
+
+    const bobTablet = await device(bob, 'bob-tablet');
+    t.stack.push.failNext({ status: 503, token: bobTablet }, 4);
+    const { row: third } = await send(alice, '태블릿은 나중에');
+    expect(await latestAnswer(third.id)).toBe(502);
+    await retryLater();
+    expect(bodies(await receivedBy(bobTablet))).toEqual(['태블릿은 나중에']);
+    expect([200, 'done']).toContain(await latestAnswer(third.id));
+
+    await t.db.pool.query('select private.retry_message_pushes()');
+    expect(await deliveries()).toBe(0);
+    expect(bodies(await t.stack.push.received(bobPhone))).toEqual([
+      '태블릿은 나중에',
+      '두 번째 장애',
+      '함수가 멈췄을 때',
+    ]);
+    expect(bodies(await t.stack.push.received(bobTablet))).toEqual(['태블릿은 나중에']);
+  });
+});
+
 describe('the push function', () => {
   it('is served by Deno, as on a hosted project', () => {
     expect(t.stack.functionsRuntime).toBe('deno');

@@ -311,6 +311,39 @@ export type Database = {
         }
         Relationships: []
       }
+      push_deliveries: {
+        Row: {
+          failed: boolean
+          last_outcome: string | null
+          message_id: number
+          queued_at: string
+          reached_tokens: string[]
+          request_id: number
+          tried_at: string
+          tries: number
+        }
+        Insert: {
+          failed?: boolean
+          last_outcome?: string | null
+          message_id: number
+          queued_at?: string
+          reached_tokens?: string[]
+          request_id: number
+          tried_at?: string
+          tries?: number
+        }
+        Update: {
+          failed?: boolean
+          last_outcome?: string | null
+          message_id?: number
+          queued_at?: string
+          reached_tokens?: string[]
+          request_id?: number
+          tried_at?: string
+          tries?: number
+        }
+        Relationships: []
+      }
       push_tokens: {
         Row: {
           token: string
@@ -426,6 +459,10 @@ export type Database = {
           title: string
           token: string
         }[]
+      }
+      record_push_reached: {
+        Args: { p_message_id: number; p_tokens: string[] }
+        Returns: undefined
       }
       register_push_token: { Args: { p_token: string }; Returns: undefined }
       remove_push_token: { Args: { p_token: string }; Returns: undefined }

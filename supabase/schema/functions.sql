@@ -156,6 +156,41 @@ begin
 end;
 $function$;
 
+CREATE OR REPLACE FUNCTION private.post_message_push(p_message_id bigint, p_conversation_id uuid, p_sender_id uuid)
+ RETURNS bigint
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  v_url text;
+  v_key text;
+begin
+  select s.decrypted_secret into v_url from vault.decrypted_secrets as s where s.name = 'push_function_url';
+  select s.decrypted_secret into v_key from vault.decrypted_secrets as s where s.name = 'push_function_key';
+  if coalesce(v_url, '') = '' or coalesce(v_key, '') = '' then
+    return null;
+  end if;
+  return net.http_post(
+    url := v_url,
+    body := pg_catalog.jsonb_build_object(
+      'type', 'INSERT',
+      'table', 'messages',
+      'schema', 'public',
+      'record', pg_catalog.jsonb_build_object(
+        'id', p_message_id, 'conversation_id', p_conversation_id, 'sender_id', p_sender_id
+      ),
+      'old_record', null
+    ),
+    headers := pg_catalog.jsonb_build_object(
+      'Content-Type', 'application/json',
+      'Authorization', 'Bearer ' || v_key
+    ),
+    timeout_milliseconds := 30000
+  );
+end;
+$function$;
+
 CREATE OR REPLACE FUNCTION private.present_name(p_name text)
  RETURNS text
  LANGUAGE sql
@@ -175,31 +210,11 @@ CREATE OR REPLACE FUNCTION private.queue_message_push()
  SET search_path TO ''
 AS $function$
 declare
-  v_url text;
-  v_key text;
+  v_request bigint := private.post_message_push(new.id, new.conversation_id, new.sender_id);
 begin
-  select s.decrypted_secret into v_url from vault.decrypted_secrets as s where s.name = 'push_function_url';
-  select s.decrypted_secret into v_key from vault.decrypted_secrets as s where s.name = 'push_function_key';
-  if coalesce(v_url, '') = '' or coalesce(v_key, '') = '' then
-    return null;
+  if v_request is not null then
+    insert into public.push_deliveries (message_id, request_id) values (new.id, v_request);
   end if;
-  perform net.http_post(
-    url := v_url,
-    body := pg_catalog.jsonb_build_object(
-      'type', 'INSERT',
-      'table', 'messages',
-      'schema', 'public',
-      'record', pg_catalog.jsonb_build_object(
-        'id', new.id, 'conversation_id', new.conversation_id, 'sender_id', new.sender_id
-      ),
-      'old_record', null
-    ),
-    headers := pg_catalog.jsonb_build_object(
-      'Content-Type', 'application/json',
-      'Authorization', 'Bearer ' || v_key
-    ),
-    timeout_milliseconds := 30000
-  );
   return null;
 end;
 $function$;
@@ -235,6 +250,68 @@ begin
     raise exception 'Sign in first' using errcode = '42501';
   end if;
   return v_me;
+end;
+$function$;
+
+CREATE OR REPLACE FUNCTION private.retry_message_pushes()
+ RETURNS void
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  v_row record;
+  v_outcome text;
+  v_wait interval;
+  v_request bigint;
+begin
+  for v_row in
+    select d.message_id, d.tries, d.queued_at, d.tried_at, r.id is not null as answered,
+           r.status_code, r.error_msg, m.id is not null as message_exists, m.conversation_id, m.sender_id
+    from public.push_deliveries as d
+    left join net._http_response as r on r.id = d.request_id
+    left join public.messages as m on m.id = d.message_id
+    where not d.failed
+    order by d.message_id
+    for update of d skip locked
+  loop
+    if v_row.answered and v_row.status_code between 200 and 299 then
+      delete from public.push_deliveries as d where d.message_id = v_row.message_id;
+      continue;
+    end if;
+    -- pg_net answers every call within its 30 s timeout; a call still unanswered after three
+    -- minutes was lost (a restart of the worker) and counts as failed.
+    if not v_row.answered and v_row.tried_at > now() - interval '3 minutes' then
+      continue;
+    end if;
+    v_outcome := case
+      when not v_row.answered then 'no answer'
+      when v_row.status_code is null then coalesce(v_row.error_msg, 'no answer')
+      else 'HTTP ' || v_row.status_code
+    end;
+    if not v_row.message_exists
+      or (v_row.status_code between 400 and 499 and v_row.status_code not in (408, 429))
+      or v_row.tries >= 3
+      or v_row.queued_at < now() - interval '10 minutes' then
+      update public.push_deliveries as d set failed = true, last_outcome = v_outcome
+      where d.message_id = v_row.message_id;
+      continue;
+    end if;
+    v_wait := case v_row.tries when 1 then interval '2 minutes' else interval '3 minutes' end;
+    if v_row.tried_at > now() - v_wait then
+      continue;
+    end if;
+    v_request := private.post_message_push(v_row.message_id, v_row.conversation_id, v_row.sender_id);
+    if v_request is null then
+      update public.push_deliveries as d set failed = true, last_outcome = 'push is not configured'
+      where d.message_id = v_row.message_id;
+    else
+      update public.push_deliveries as d
+      set request_id = v_request, tries = d.tries + 1, tried_at = now(), last_outcome = v_outcome
+      where d.message_id = v_row.message_id;
+    end if;
+  end loop;
+  delete from public.push_deliveries as d where d.failed and d.tried_at < now() - interval '7 days';
 end;
 $function$;
 
@@ -473,9 +550,24 @@ AS $function$
     on t.user_id = case when c.user_a = m.sender_id then c.user_b else c.user_a end
   join public.profiles as p on p.id = m.sender_id
   left join public.private_contacts as pc on pc.owner_id = t.user_id and pc.peer_id = m.sender_id
-  where m.id = p_message_id and t.user_id <> m.sender_id;
+  left join public.push_deliveries as d on d.message_id = m.id
+  where m.id = p_message_id
+    and t.user_id <> m.sender_id
+    and not (t.token = any (coalesce(d.reached_tokens, '{}')));
 $function$;
 grant execute on function public.message_push_targets(bigint) to service_role;
+
+CREATE OR REPLACE FUNCTION public.record_push_reached(p_message_id bigint, p_tokens text[])
+ RETURNS void
+ LANGUAGE sql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+  update public.push_deliveries as d
+  set reached_tokens = array(select distinct x from pg_catalog.unnest(d.reached_tokens || p_tokens) as x)
+  where d.message_id = p_message_id;
+$function$;
+grant execute on function public.record_push_reached(bigint,text[]) to service_role;
 
 CREATE OR REPLACE FUNCTION public.register_push_token(p_token text)
  RETURNS void

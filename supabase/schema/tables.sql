@@ -164,6 +164,22 @@ create policy "members read profiles of themselves, partners and blocked" on pub
 grant select on table public.profiles to authenticated;
 grant all on table public.profiles to service_role;
 
+create table public.push_deliveries (
+  message_id bigint not null,
+  request_id bigint not null,
+  tries smallint default 1 not null,
+  failed boolean default false not null,
+  reached_tokens text[] default '{}'::text[] not null,
+  last_outcome text,
+  queued_at timestamp with time zone default now() not null,
+  tried_at timestamp with time zone default now() not null,
+  constraint push_deliveries_pkey PRIMARY KEY (message_id)
+);
+comment on table public.push_deliveries is 'Push webhook calls of new messages that have not succeeded yet, and for a week those given up; read by the push sender and its retry job, never by members.';
+alter table public.push_deliveries enable row level security;
+CREATE INDEX push_deliveries_failed_idx ON public.push_deliveries USING btree (tried_at) WHERE failed;
+grant all on table public.push_deliveries to service_role;
+
 create table public.push_tokens (
   token text not null,
   user_id uuid not null,

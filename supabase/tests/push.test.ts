@@ -85,8 +85,127 @@ describe('the push webhook of new messages', () => {
   });
 });
 
+describe('retries of the push webhook', () => {
+  beforeEach(async () => {
+    await db.pool.query('delete from vault.secrets');
+    await db.pool.query('delete from net.http_request_queue');
+    await db.pool.query('delete from public.push_deliveries');
+    await setSecret('push_function_url', 'https://project.test/functions/v1/send-push');
+    await setSecret('push_function_key', 'webhook-key-1');
+  });
+
+  /** pg_net's worker: takes the queued calls and records the given answer to each. */
+  async function answer(status: number | null, error: string | null = null): Promise<void> {
+    await db.pool.query(
+      `with taken as (delete from net.http_request_queue returning id)
+       insert into net._http_response (id, status_code, timed_out, error_msg)
+       select id, $1::int, $2::text is not null, $2::text from taken`,
+      [status, error],
+    );
+  }
+
+  /** Moves the delivery's times back, as if `seconds` had passed. */
+  async function later(seconds: number): Promise<void> {
+    await db.pool.query(
+      `update public.push_deliveries
+          set queued_at = queued_at - make_interval(secs => $1), tried_at = tried_at - make_interval(secs => $1)`,
+      [seconds],
+    );
+  }
+
+  async function retry() {
+    await db.pool.query('select private.retry_message_pushes()');
+    const { rows } = await db.pool.query(
+      'select message_id, tries, failed, last_outcome from public.push_deliveries order by message_id',
+    );
+    const calls = (await queued()).map((call) => call.body.record.id);
+    return { deliveries: rows.map((row) => ({ ...row, message_id: Number(row.message_id) })), calls };
+  }
+
+  it('is run by pg_cron every 30 seconds', async () => {
+    const { rows } = await db.pool.query(
+      "select schedule, command, username from cron.job where jobname = 'retry-message-pushes'",
+    );
+    expect(rows).toEqual([
+      { schedule: '30 seconds', command: 'select private.retry_message_pushes()', username: 'postgres' },
+    ]);
+  });
+
+  it('forgets a call that succeeded and waits for one not answered yet', async () => {
+    const done = await send();
+    await answer(200);
+    const pending = await send();
+    expect(await retry()).toEqual({
+      deliveries: [{ message_id: pending, tries: 1, failed: false, last_outcome: null }],
+      calls: [pending],
+    });
+    expect(done).toBeLessThan(pending);
+  });
+
+  it('calls again after two minutes and three more, then gives up and keeps the last outcome', async () => {
+    const id = await send();
+    await answer(503);
+    expect((await retry()).calls).toEqual([]);
+    await later(90);
+    expect((await retry()).calls).toEqual([]);
+    await later(30);
+    expect(await retry()).toEqual({
+      deliveries: [{ message_id: id, tries: 2, failed: false, last_outcome: 'HTTP 503' }],
+      calls: [id],
+    });
+    await answer(null, 'Timeout of 30000 ms reached');
+    await later(120);
+    expect((await retry()).calls).toEqual([]);
+    await later(60);
+    expect((await retry()).calls).toEqual([id]);
+    expect(JSON.stringify((await queued())[0])).toContain('webhook-key-1');
+    await answer(500);
+    expect(await retry()).toEqual({
+      deliveries: [{ message_id: id, tries: 3, failed: true, last_outcome: 'HTTP 500' }],
+      calls: [],
+    });
+  });
+
+  it.each([
+    ['a refusal that a repetition cannot mend', 401, 30, 'HTTP 401'],
+    ['a call past the ten minutes', 502, 600, 'HTTP 502'],
+  ])('gives up at once on %s', async (_name, status, seconds, outcome) => {
+    const id = await send();
+    await answer(status);
+    await later(seconds);
+    expect(await retry()).toEqual({
+      deliveries: [{ message_id: id, tries: 1, failed: true, last_outcome: outcome }],
+      calls: [],
+    });
+  });
+
+  it('calls again when a call was lost without an answer', async () => {
+    const id = await send();
+    await db.pool.query('delete from net.http_request_queue');
+    await later(150);
+    expect((await retry()).calls).toEqual([]);
+    await later(60);
+    expect((await retry()).calls).toEqual([id]);
+  });
+
+  it('leaves out devices that an earlier call reached', async () => {
+    await rpc(db.pool, bob, 'register_push_token', { p_token: 'bob-phone' });
+    await rpc(db.pool, bob, 'register_push_token', { p_token: 'bob-tablet' });
+    const id = await send();
+    const tokens = async () =>
+      (
+        await db.pool.query('select token from public.message_push_targets($1) order by token', [id])
+      ).rows.map((row) => row.token);
+    expect(await tokens()).toEqual(['bob-phone', 'bob-tablet']);
+    await db.pool.query(`select public.record_push_reached($1, '{bob-phone}')`, [id]);
+    await db.pool.query(`select public.record_push_reached($1, '{bob-phone}')`, [id]);
+    expect(await tokens()).toEqual(['bob-tablet']);
+  });
+});
+
 describe('the push sender functions', () => {
   it('title a notification with the private name, or the display name for a blank one', async () => {
+    await db.pool.query('delete from public.push_tokens');
     await rpc(db.pool, bob, 'register_push_token', { p_token: 'bob-phone' });
     const titles = [];
     for (const nickname of ['회사 동기', ' \u3000\n', '']) {
@@ -103,7 +222,7 @@ describe('the push sender functions', () => {
     ]);
   });
 
-  it.each(['message_push_targets(1)', "forget_push_tokens('{a}')"])(
+  it.each(['message_push_targets(1)', "forget_push_tokens('{a}')", "record_push_reached(1, '{a}')"])(
     '%s is refused to members and anon',
     async (call) => {
       for (const caller of [alice, 'anon'] as const) {

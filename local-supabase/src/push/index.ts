@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { Pool } from 'pg';
 import { createSendPush } from '../../../supabase/functions/send-push/sendPush.ts';
 import type { Service, StackContext } from '../context';
+import { startCronWorker } from '../cron/worker';
 import { createFunctions, type EdgeFunction } from '../functions';
 import { findDeno, startDenoFunction } from '../functions/deno';
 import { escapeHtml } from '../inbox';
@@ -58,7 +59,7 @@ async function configureVault(pool: Pool, functionUrl: string, key: string): Pro
  * Runs the edge function "send-push" under /functions/v1 with the environment a hosted project
  * gives it (the project's address and keys, and the function's secrets: the stand-in push
  * service's key file and address in place of FCM's), sets the database's Vault secrets to call
- * it, and starts the worker of pg_net that performs those calls.
+ * it, and starts the workers of pg_net and pg_cron that perform those calls and their retries.
  */
 export async function startLocalPush(ctx: StackContext, listenHost: string): Promise<LocalPush> {
   const standIn = createStandInPush(ctx.db.pool, ctx.publicUrl, listenHost);
@@ -76,8 +77,10 @@ export async function startLocalPush(ctx: StackContext, listenHost: string): Pro
   const sendPush = await serveSendPush(ctx, env);
   await configureVault(ctx.db.pool, `${ctx.publicUrl}/functions/v1/send-push`, webhookKey);
   const net = startNetWorker(ctx.db.pool, { log: ctx.log });
+  const cron = startCronWorker(ctx.db.pool, { log: ctx.log });
   const functions = createFunctions({ 'send-push': sendPush.handler });
   const close = async () => {
+    await cron.stop();
     await net.stop();
     await sendPush.stop();
   };

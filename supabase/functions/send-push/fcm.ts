@@ -42,7 +42,12 @@ export function fcmMessage(notification: Notification): Record<string, unknown> 
 export type SendOutcome =
   | { kind: 'sent' }
   | { kind: 'gone' }
-  | { kind: 'failed'; status: number | 'network' | 'timeout' | 'error'; code?: string; retryable: boolean };
+  | {
+      kind: 'failed';
+      status: number | 'network' | 'timeout' | 'error' | 'out of time';
+      code?: string;
+      retryable: boolean;
+    };
 
 /** How long one request to FCM or to the token endpoint may take before it is abandoned. */
 export const REQUEST_TIMEOUT_MS = 10_000;
@@ -66,7 +71,11 @@ export const DEFAULT_RETRY: RetryPolicy = {
 };
 
 export interface FcmSender {
-  send(notification: Notification): Promise<SendOutcome>;
+  /**
+   * `since`: when the time budget began, by default at this send. No attempt starts once the
+   * budget is spent, so the sends of one call can share it.
+   */
+  send(notification: Notification, since?: number): Promise<SendOutcome>;
 }
 
 interface FcmErrorBody {
@@ -177,9 +186,11 @@ export function createFcmSender(options: FcmSenderOptions): FcmSender {
   }
 
   return {
-    async send(notification) {
+    async send(notification, since) {
       const body = JSON.stringify(fcmMessage(notification));
-      const startedAt = now();
+      const startedAt = since ?? now();
+      if (now() - startedAt > retry.budgetMs)
+        return { kind: 'failed', status: 'out of time', retryable: true };
       let accessToken = await options.tokens.get();
       let renewed = false;
       let retriesLeft = retry.retries;

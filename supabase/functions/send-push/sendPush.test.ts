@@ -1,5 +1,6 @@
 import { generateKeyPairSync } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
+import { DEFAULT_RETRY } from './fcm.ts';
 import { createSendPush, SEND_CONCURRENCY } from './sendPush.ts';
 
 function webhook(headers: Record<string, string> = {}): Request {
@@ -54,10 +55,13 @@ const CONFIGURED: Record<string, string> = {
 
 /**
  * The function against a project whose message has `devices` recipient devices, and an FCM
- * that answers each send with `answer(token)` once `release` lets it (at once by default).
+ * that answers each send with `answer(token)`; each answer moves the function's clock on by
+ * `answerMs`, and `sendsStartedAt` holds that clock at the start of each send.
  */
-function project(devices: number, answer: (token: string) => Response) {
+function project(devices: number, answer: (token: string) => Response, answerMs = 0) {
   const logged: string[] = [];
+  const sendsStartedAt: number[] = [];
+  let clock = 0;
   let inFlight = 0;
   let mostInFlight = 0;
   const fetchFn: typeof fetch = async (url, init) => {
@@ -74,20 +78,24 @@ function project(devices: number, answer: (token: string) => Response) {
         })),
       );
     }
-    if (address.endsWith('/rpc/forget_push_tokens')) return new Response(null, { status: 204 });
+    if (address.endsWith('/rpc/forget_push_tokens') || address.endsWith('/rpc/record_push_reached'))
+      return new Response(null, { status: 204 });
     const token = (JSON.parse(String(init?.body)) as { message: { token: string } }).message.token;
+    sendsStartedAt.push(clock);
     inFlight += 1;
     mostInFlight = Math.max(mostInFlight, inFlight);
     await new Promise((resolve) => setTimeout(resolve, 1));
     inFlight -= 1;
+    clock += answerMs;
     return answer(token);
   };
   const handler = createSendPush((name) => CONFIGURED[name], {
     fetchFn,
     log: (line) => logged.push(line),
     sleep: () => Promise.resolve(),
+    now: () => clock,
   });
-  return { handler, logged, mostInFlight: () => mostInFlight };
+  return { handler, logged, sendsStartedAt, mostInFlight: () => mostInFlight };
 }
 
 const refusal = (status: number, errorCode?: string) =>
@@ -122,5 +130,18 @@ describe('the push sender with its settings', () => {
     const response = await handler(webhook({ Authorization: 'Bearer key-1' }));
     expect(await response.json()).toMatchObject({ sent: 12, failed: 0 });
     expect(mostInFlight()).toBeLessThanOrEqual(SEND_CONCURRENCY);
+  });
+
+  it('starts no send once the retry budget of the call is spent, and asks to be called again', async () => {
+    const { handler, logged, sendsStartedAt } = project(12, () => Response.json({ name: 'm' }), 7_000);
+    const response = await handler(webhook({ Authorization: 'Bearer key-1' }));
+    const { sent, failed } = await response.json();
+    expect(response.status).toBe(502);
+    expect(sent + failed).toBe(12);
+    expect(sent).toBe(sendsStartedAt.length);
+    expect(Math.max(...sendsStartedAt)).toBeLessThanOrEqual(DEFAULT_RETRY.budgetMs);
+    expect(logged).toEqual([
+      `send-push: message 1: ${failed} of 12 notifications failed: ${failed}× out of time`,
+    ]);
   });
 });

@@ -22,6 +22,7 @@ interface PushTarget {
 export interface SendPushOptions {
   fetchFn?: typeof fetch;
   sleep?: (ms: number) => Promise<void>;
+  now?: () => number;
   retry?: RetryPolicy;
   /** How long any one outgoing request may take; default REQUEST_TIMEOUT_MS. */
   requestTimeoutMs?: number;
@@ -121,14 +122,21 @@ class Backend {
   async forget(tokens: string[]): Promise<void> {
     await this.rpc('forget_push_tokens', { p_tokens: tokens });
   }
+
+  async recordReached(messageId: number, tokens: string[]): Promise<void> {
+    await this.rpc('record_push_reached', { p_message_id: messageId, p_tokens: tokens });
+  }
 }
 
 /**
  * The push sender, called by the database for each new message (a database webhook payload
  * naming the message). It reads the message's recipient devices, title and text from the
  * database itself, so a caller can name a message but never choose what is sent or to whom;
- * sends one notification per device; and forgets the tokens that FCM reports as dead.
- * Without the push settings it sends nothing and says so.
+ * sends one notification per device that no earlier call for the message reached, all sends of
+ * the call within one retry budget (so a call ends well before the database calls again);
+ * records the devices reached and forgets the tokens that FCM reports as dead. It answers 502
+ * when a send failed in a way that may pass (the database then calls again later for the
+ * devices not reached), else 200. Without the push settings it sends nothing and says so.
  */
 export function createSendPush(
   env: Env,
@@ -136,6 +144,7 @@ export function createSendPush(
 ): (request: Request) => Promise<Response> {
   const log = options.log ?? ((line: string) => console.log(line));
   const fetchFn = options.fetchFn ?? fetch;
+  const now = options.now ?? Date.now;
   let settings: SendPushSettings | undefined;
   let settingsProblem: string | undefined;
   try {
@@ -154,6 +163,7 @@ export function createSendPush(
         requestTimeoutMs: timeoutMs,
         ...(options.retry ? { retry: options.retry } : {}),
         ...(options.sleep ? { sleep: options.sleep } : {}),
+        ...(options.now ? { now: options.now } : {}),
       })
     : undefined;
   const backend = settings ? new Backend(settings, fetchFn, timeoutMs) : undefined;
@@ -170,18 +180,22 @@ export function createSendPush(
     if (messageId === undefined) return json(400, { message: 'The payload names no message (record.id)' });
 
     const targets = await backend.targets(messageId);
+    const startedAt = now();
     const limit = pLimit(SEND_CONCURRENCY);
     const thrown = new Set<string>();
     const outcomes = await Promise.all(
       targets.map((target) =>
         limit(() =>
           sender
-            .send({
-              token: target.token,
-              conversationId: target.conversation_id,
-              title: notificationTitle(target.title),
-              body: notificationBody(target.kind, target.body),
-            })
+            .send(
+              {
+                token: target.token,
+                conversationId: target.conversation_id,
+                title: notificationTitle(target.title),
+                body: notificationBody(target.kind, target.body),
+              },
+              startedAt,
+            )
             .catch((error: Error) => {
               thrown.add(`${error.name}: ${error.message}`);
               return thrownOutcome(error);
@@ -190,7 +204,11 @@ export function createSendPush(
       ),
     );
     for (const line of thrown) log(`send-push: message ${messageId}: ${line}`);
-    const gone = targets.filter((_, index) => outcomes[index]?.kind === 'gone').map((target) => target.token);
+    const tokensWhere = (kind: SendOutcome['kind']) =>
+      targets.filter((_, index) => outcomes[index]?.kind === kind).map((target) => target.token);
+    const reached = tokensWhere('sent');
+    if (reached.length > 0) await backend.recordReached(messageId, reached);
+    const gone = tokensWhere('gone');
     if (gone.length > 0) await backend.forget(gone);
     const sent = outcomes.filter((outcome) => outcome.kind === 'sent').length;
     const failed = outcomes.length - sent - gone.length;
@@ -198,6 +216,7 @@ export function createSendPush(
       log(
         `send-push: message ${messageId}: ${failed} of ${outcomes.length} notifications failed: ${describeFailures(outcomes)}`,
       );
-    return json(200, { sent, failed, forgotten: gone.length });
+    const again = outcomes.some((outcome) => outcome.kind === 'failed' && outcome.retryable);
+    return json(again ? 502 : 200, { sent, failed, forgotten: gone.length });
   };
 }
