@@ -82,6 +82,26 @@ begin
 end;
 $function$;
 
+CREATE OR REPLACE FUNCTION private.count_address_search(p_member uuid)
+ RETURNS void
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  v_recent bigint;
+begin
+  perform private.lock_action_quota(p_member, 'address_search');
+  delete from public.address_searches as s
+  where s.user_id = p_member and s.created_at <= now() - interval '1 hour';
+  select count(*) into v_recent from public.address_searches as s where s.user_id = p_member;
+  if v_recent >= 30 then
+    raise exception '30_ADDRESS_SEARCHES_PER_HOUR: at most 30 searches by e-mail address an hour';
+  end if;
+  insert into public.address_searches (user_id) values (p_member);
+end;
+$function$;
+
 CREATE OR REPLACE FUNCTION private.display_name_from(p_meta jsonb)
  RETURNS text
  LANGUAGE sql
@@ -651,7 +671,7 @@ grant execute on function public.save_private_contact(uuid,text,text) to service
 CREATE OR REPLACE FUNCTION public.search_users(p_query text)
  RETURNS TABLE(id uuid, display_name text, avatar_path text)
  LANGUAGE plpgsql
- STABLE SECURITY DEFINER
+ SECURITY DEFINER
  SET search_path TO ''
 AS $function$
 declare
@@ -668,6 +688,7 @@ begin
   end if;
   v_pattern := '%' || replace(replace(replace(v_query, '\', '\\'), '%', '\%'), '_', '\_') || '%';
   if position('@' in v_query) > 0 then
+    perform private.count_address_search(v_me);
     select u.id into v_email_match from auth.users as u
     where u.email = lower(v_query) and u.is_sso_user = false
     limit 1;

@@ -8,11 +8,24 @@ create table public.action_quotas (
   action text not null,
   constraint action_quotas_pkey PRIMARY KEY (user_id, action),
   constraint action_quotas_user_id_fkey FOREIGN KEY (user_id) REFERENCES public.profiles(id) ON DELETE CASCADE,
-  constraint action_quotas_action_check CHECK (action = ANY (ARRAY['start'::text, 'upload'::text]))
+  constraint action_quotas_action_check CHECK (action = ANY (ARRAY['start'::text, 'upload'::text, 'address_search'::text]))
 );
 comment on table public.action_quotas is 'One row per member and limited action, locked while the action is counted; no member reads it.';
 alter table public.action_quotas enable row level security;
 grant all on table public.action_quotas to service_role;
+
+create table public.address_searches (
+  id bigint generated always as identity not null,
+  user_id uuid not null,
+  created_at timestamp with time zone default now() not null,
+  constraint address_searches_pkey PRIMARY KEY (id),
+  constraint address_searches_user_id_fkey FOREIGN KEY (user_id) REFERENCES public.profiles(id) ON DELETE CASCADE
+);
+comment on table public.address_searches is 'Searches by e-mail address during the last hour, counted for their limit; no member reads it.';
+alter table public.address_searches enable row level security;
+CREATE INDEX address_searches_user_id_created_at_idx ON public.address_searches USING btree (user_id, created_at);
+grant all on table public.address_searches to service_role;
+grant select, update, usage on sequence public.address_searches_id_seq to service_role;
 
 create table public.conversation_views (
   user_id uuid not null,

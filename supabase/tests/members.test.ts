@@ -77,6 +77,35 @@ describe('search_users', () => {
     expect(await names('반복')).toHaveLength(30);
   });
 
+  it('answers at most 30 searches by address an hour per member, also made at once; names are not counted', async () => {
+    const searcher = await signUp(db.pool, '주소 찾기');
+    const outcomes = await Promise.allSettled(
+      Array.from({ length: 33 }, (_, i) =>
+        rpc(db.pool, searcher, 'search_users', { p_query: `nobody.${i}@example.com` }),
+      ),
+    );
+    const refused = outcomes.filter((outcome) => outcome.status === 'rejected');
+    expect(refused).toHaveLength(3);
+    for (const outcome of refused) {
+      expect(String(outcome.reason.message)).toMatch(/^30_ADDRESS_SEARCHES_PER_HOUR/);
+    }
+    // a registered address is refused as well, so the refusal tells nothing about it
+    expect((await refusal(rpc(db.pool, searcher, 'search_users', { p_query: kim.email }))).message).toMatch(
+      /^30_ADDRESS_SEARCHES_PER_HOUR/,
+    );
+    expect(await rpc(db.pool, searcher, 'search_users', { p_query: '철수' })).toHaveLength(1);
+    expect(await rpc(db.pool, me, 'search_users', { p_query: kim.email })).toHaveLength(1);
+
+    await db.pool.query(
+      "update public.address_searches set created_at = now() - interval '61 minutes' where user_id = $1",
+      [searcher.id],
+    );
+    expect(await rpc(db.pool, searcher, 'search_users', { p_query: kim.email })).toEqual([
+      { id: kim.id, display_name: '김철수', avatar_path: null },
+    ]);
+    expect(await count(db.pool, `public.address_searches where user_id = '${searcher.id}'`)).toBe(1);
+  });
+
   it('refuses a query over 320 characters, counted after trimming', async () => {
     const error = await refusal(rpc(db.pool, me, 'search_users', { p_query: 'x'.repeat(321) }));
     expect([error.code, error.message]).toEqual(['22023', 'The search text is too long']);
