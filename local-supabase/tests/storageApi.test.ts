@@ -219,4 +219,18 @@ describe('buckets', () => {
     expect((await admin.storage.deleteBucket('sized')).data).toEqual({ message: 'Successfully deleted' });
     expect((await admin.storage.getBucket('sized')).error).toMatchObject({ statusCode: '404' });
   });
+
+  it('lists buckets by search, sort, limit and offset', async () => {
+    for (const id of ['list-b', 'list-a', 'list-c']) await admin.storage.createBucket(id, { public: false });
+    const page = await admin.storage.listBuckets({
+      search: 'list-',
+      sortColumn: 'name',
+      sortOrder: 'desc',
+      limit: 2,
+      offset: 1,
+    });
+    expect(page.data?.map((bucket) => bucket.name)).toEqual(['list-b', 'list-a']);
+    const badSort = await admin.storage.listBuckets({ sortColumn: 'owner' as 'name' });
+    expect(badSort.error).toMatchObject({ statusCode: '400' });
+  });
 });

@@ -1,5 +1,6 @@
 import type { Identity, StackContext } from '../context';
 import { fromDatabaseError, refusals } from './errors';
+import { escapeLike } from './listing';
 import type { ObjectStore } from './objects';
 import { checkBucketId } from './paths';
 
@@ -52,11 +53,50 @@ async function asMember<T>(
   }
 }
 
-export async function listBuckets(ctx: StackContext, identity: Identity) {
+const SORT_COLUMNS = ['id', 'name', 'created_at', 'updated_at'];
+
+/** `GET /bucket`'s `limit`, `offset`, `sortColumn`, `sortOrder` and `search` (part of the name). */
+export interface BucketListing {
+  limit: number | null;
+  offset: number;
+  column: string;
+  descending: boolean;
+  search: string;
+}
+
+function wholeNumber(query: URLSearchParams, name: string, least: number): number | null {
+  const raw = query.get(name);
+  if (raw === null) return null;
+  if (!/^[0-9]+$/.test(raw) || Number(raw) < least)
+    throw refusals.invalidRequest(`querystring/${name} must be >= ${least}`);
+  return Number(raw);
+}
+
+export function parseBucketListing(query: URLSearchParams): BucketListing {
+  const column = query.get('sortColumn') ?? 'name';
+  if (!SORT_COLUMNS.includes(column))
+    throw refusals.invalidRequest(`querystring/sortColumn must be one of ${SORT_COLUMNS.join(', ')}`);
+  const order = query.get('sortOrder') ?? 'asc';
+  if (order !== 'asc' && order !== 'desc')
+    throw refusals.invalidRequest('querystring/sortOrder must be asc or desc');
+  return {
+    limit: wholeNumber(query, 'limit', 1),
+    offset: wholeNumber(query, 'offset', 0) ?? 0,
+    column,
+    descending: order === 'desc',
+    search: query.get('search') ?? '',
+  };
+}
+
+export async function listBuckets(ctx: StackContext, identity: Identity, listing: BucketListing) {
+  // the column is one of SORT_COLUMNS; every value from the request is bound
+  const text = `select ${COLUMNS} from storage.buckets where name ilike $1 escape '\\'
+    order by ${listing.column} ${listing.descending ? 'desc' : 'asc'}, id limit $2 offset $3`;
   return asMember(
     ctx,
     identity,
-    async (client) => (await client.query(`select ${COLUMNS} from storage.buckets order by name`)).rows,
+    async (client) =>
+      (await client.query(text, [`%${escapeLike(listing.search)}%`, listing.limit, listing.offset])).rows,
   );
 }
 

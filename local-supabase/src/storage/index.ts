@@ -9,6 +9,7 @@ import {
   GLOBAL_FILE_LIMIT,
   getBucket,
   listBuckets,
+  parseBucketListing,
   updateBucket,
 } from './buckets';
 import { refusals } from './errors';
@@ -159,7 +160,9 @@ const ROUTES: Route[] = [
     });
     sendJson(r.res, 200, await r.store.remove(await r.identity(), bucketOf(r), names));
   }),
-  route('GET', 'bucket', async (r) => sendJson(r.res, 200, await listBuckets(r.ctx, await r.identity()))),
+  route('GET', 'bucket', async (r) =>
+    sendJson(r.res, 200, await listBuckets(r.ctx, await r.identity(), parseBucketListing(r.query))),
+  ),
   route('POST', 'bucket', async (r) =>
     sendJson(r.res, 200, await createBucket(r.ctx, await r.identity(), await readJson(r.req))),
   ),

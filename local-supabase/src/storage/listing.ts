@@ -2,7 +2,7 @@ import type { Identity, StackContext } from '../context';
 import { fromDatabaseError, refusals } from './errors';
 
 /** `%`, `_` and `\` taken literally in a LIKE pattern. */
-function escapeLike(text: string): string {
+export function escapeLike(text: string): string {
   return text.replace(/[\\%_]/g, (char) => `\\${char}`);
 }
 
