@@ -66,6 +66,8 @@ describe('routes', () => {
       headers: { apikey: t.stack.publishableKey },
     });
     expect(await rendered.json()).toMatchObject({ code: 'FeatureNotEnabled' });
+    const lifecycle = await admin.storage.getBucketLifecycle('files');
+    expect(lifecycle.error?.message).toBe('Bucket lifecycle rules are not supported by the local stack');
   });
 });
 
@@ -232,5 +234,25 @@ describe('buckets', () => {
     expect(page.data?.map((bucket) => bucket.name)).toEqual(['list-b', 'list-a']);
     const badSort = await admin.storage.listBuckets({ sortColumn: 'owner' as 'name' });
     expect(badSort.error).toMatchObject({ statusCode: '400' });
+  });
+
+  it('refuses object versions and other bucket types by name instead of ignoring them', async () => {
+    const files = member.storage.from('files');
+    const refusals = [
+      await admin.storage.createBucket('versioned', { public: false, versioningStatus: 'ENABLED' }),
+      await admin.storage.updateBucket('files', { public: false, versioningStatus: 'SUSPENDED' }),
+      await files.info(`${me}/b.txt`, { versionId: 'v1' }),
+      await files.download(`${me}/b.txt`, { versionId: 'v1' }),
+      await files.createSignedUrl(`${me}/b.txt`, 60, { versionId: 'v1' }),
+      await files.remove([{ path: `${me}/b.txt`, versionId: 'v1' }]),
+    ];
+    for (const refused of refusals) {
+      expect(refused.error?.message).toBe('Object versions are not supported by the local stack');
+    }
+    const analytics = await admin.storage.createBucket('lake', { public: false, type: 'ANALYTICS' });
+    expect(analytics.error?.message).toBe(
+      'Analytics and vector buckets are not supported by the local stack',
+    );
+    expect((await files.exists(`${me}/b.txt`)).data).toBe(true);
   });
 });

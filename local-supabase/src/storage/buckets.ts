@@ -110,7 +110,17 @@ export async function getBucket(ctx: StackContext, identity: Identity, id: strin
   return rows[0];
 }
 
+/** Refuses what a bucket body asks that the stack does not build: versioning, other bucket types. */
+function refuseUnbuilt(body: Record<string, unknown>): void {
+  const versioning = body.versioning_status;
+  if (versioning !== undefined && versioning !== null && versioning !== 'DISABLED')
+    throw refusals.notSupported('Object versions');
+  if (body.type !== undefined && body.type !== null && body.type !== 'STANDARD')
+    throw refusals.notSupported('Analytics and vector buckets');
+}
+
 export async function createBucket(ctx: StackContext, identity: Identity, body: Record<string, unknown>) {
+  refuseUnbuilt(body);
   const name = checkBucketId(String(body.id ?? body.name ?? ''));
   const sizeLimit = parseSizeLimit(body.file_size_limit ?? body.fileSizeLimit);
   const types = mimeTypes(body.allowed_mime_types ?? body.allowedMimeTypes);
@@ -130,6 +140,7 @@ export async function updateBucket(
   id: string,
   body: Record<string, unknown>,
 ) {
+  refuseUnbuilt(body);
   if (body.public !== undefined && typeof body.public !== 'boolean')
     throw refusals.invalidRequest('body/public must be boolean');
   const sets: string[] = [];

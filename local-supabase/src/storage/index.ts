@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { HttpError, type Identity, type ServiceFactory, type StackContext } from '../context';
 import { isConnectionFailure } from '../db/connect';
-import { sendJson } from '../http';
+import { isRecord, sendJson } from '../http';
 import {
   createBucket,
   deleteBucket,
@@ -96,6 +96,7 @@ const ROUTES: Route[] = [
     const { bucket, name } = address(r);
     const body = await readJson(r.req);
     if (body.transform !== undefined) throw refusals.notSupported('Image transformations');
+    refuseVersion(body.versionId);
     const expiresIn = checkExpiresIn(body.expiresIn);
     sendJson(r.res, 200, await signObject(r.ctx, r.store, await r.identity(), bucket, name, expiresIn));
   }),
@@ -154,6 +155,7 @@ const ROUTES: Route[] = [
       throw refusals.invalidRequest('body/prefixes must be a list of 1 to 1000 object names');
     }
     const names = prefixes.map((prefix) => {
+      if (isRecord(prefix)) refuseVersion(prefix.versionId);
       if (typeof prefix !== 'string')
         throw refusals.invalidRequest('body/prefixes must be a list of object names');
       return checkObjectName(prefix);
@@ -221,6 +223,7 @@ export const createStorage: ServiceFactory = async (ctx) => {
         const method = req.method ?? 'GET';
         const found = match(method, segments);
         if (!found) throw unbuilt(segments) ?? refusals.routeNotFound(method, path);
+        refuseVersion(query.get('versionId'));
         let identity: Promise<Identity> | undefined;
         await found.route.handle({
           ctx,
@@ -261,8 +264,17 @@ export const createStorage: ServiceFactory = async (ctx) => {
   };
 };
 
-/** Hosted storage's areas that the stack leaves out, by their first path segments. */
+/**
+ * The stack keeps one version of each object: a request naming a version is refused rather than
+ * answered with the current object.
+ */
+function refuseVersion(versionId: unknown): void {
+  if (versionId !== undefined && versionId !== null) throw refusals.notSupported('Object versions');
+}
+
+/** Hosted storage's areas that the stack leaves out, by their first path segments (`*`: any one). */
 const UNBUILT: [string[], string][] = [
+  [['bucket', '*', 'lifecycle'], 'Bucket lifecycle rules'],
   [['render', 'image'], 'Image transformations'],
   [['upload', 'resumable'], 'Resumable uploads'],
   [['s3'], 'S3 protocol requests'],
@@ -272,7 +284,9 @@ const UNBUILT: [string[], string][] = [
 ];
 
 function unbuilt(segments: string[]): HttpError | undefined {
-  const found = UNBUILT.find(([start]) => start.every((segment, i) => segments[i] === segment));
+  const found = UNBUILT.find(([start]) =>
+    start.every((segment, i) => segments[i] !== undefined && (segment === '*' || segments[i] === segment)),
+  );
   return found ? refusals.notSupported(found[1]) : undefined;
 }
 
