@@ -5,11 +5,14 @@
  *
  *   npm start                 stack on 54321 (data in .local-supabase/), app on 5173
  *   npm start -- --fresh      the same, starting from an empty database
+ *   npm run android:local     the same, and the debug build on the connected phone against the
+ *                             stack (scripts/phone.ts); `-- --target ID` picks the device
  */
 import { parseArgs } from 'node:util';
 import { createServer } from 'vite';
 import { ConfigError, readAuthConfig } from '../local-supabase/src/auth/config';
 import { type RunningStack, StackStartError, startStack } from '../local-supabase/src/stack';
+import { PhoneRunError, phoneCleanup, phoneSteps, runPhoneSteps, spawnExec } from './phone';
 
 const STACK_PORT = 54321;
 const APP_PORT = 5173;
@@ -34,7 +37,13 @@ function banner(stack: RunningStack): string {
 }
 
 async function main(): Promise<void> {
-  const { values } = parseArgs({ options: { fresh: { type: 'boolean', default: false } } });
+  const { values } = parseArgs({
+    options: {
+      fresh: { type: 'boolean', default: false },
+      android: { type: 'boolean', default: false },
+      target: { type: 'string' },
+    },
+  });
   let stack: RunningStack;
   try {
     // The auth settings are the project's (supabase/config.toml); the second origin is added
@@ -69,16 +78,31 @@ async function main(): Promise<void> {
   console.log(banner(stack));
 
   let stopping = false;
-  const stop = async () => {
+  const stop = async (code = 0) => {
     if (stopping) return;
     stopping = true;
     console.log('Stopping…');
+    if (values.android) await runPhoneSteps([phoneCleanup(stack.url)], spawnExec).catch(() => undefined);
     await vite.close();
     await stack.stop();
-    process.exit(0);
+    process.exit(code);
   };
   process.once('SIGINT', () => void stop());
   process.once('SIGTERM', () => void stop());
+
+  if (values.android) {
+    try {
+      // The phone build gets the same settings as the app above, from the PARLEVO_* values.
+      await runPhoneSteps(phoneSteps(stack.url, values.target ? ['--target', values.target] : []), spawnExec);
+      console.log(
+        `\n  The app runs on the phone against ${stack.url}. Ctrl-C stops the app and the stack.\n`,
+      );
+    } catch (error) {
+      if (!(error instanceof PhoneRunError)) throw error;
+      console.error(`npm run android:local: ${error.message}`);
+      await stop(1);
+    }
+  }
 }
 
 await main();
