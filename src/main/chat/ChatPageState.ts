@@ -7,7 +7,7 @@ import type { ConversationRow, MessageRow, ProfileRow, RoomMessage } from '../..
 import { isUnreachable } from '../../chat_repository/unreachable';
 import { friendlyFailure } from '../../image_features/friendlyFailure';
 import type { PhotoSource } from '../../image_features/photoDialogs';
-import type { ChannelStatus } from '../../shared/channelStatus';
+import { type ChannelStatus, handleChannelStatus } from '../../shared/channelStatus';
 import type {
   Clock,
   Connectivity,
@@ -21,7 +21,6 @@ import type {
 import { ScreenState } from '../../shared/ScreenState';
 import type { AppServices } from '../../shared/services';
 import { ONE_PER_SECOND_TEXT, PHOTO_TEXT, UNBLOCK_TEXT } from '../../shared/texts';
-import { unreachable } from '../../shared/unreachable';
 import {
   BLOCK_CONFIRM_BUTTON,
   BLOCK_MEMBER_TEXT,
@@ -271,22 +270,15 @@ export class ChatPageState extends ScreenState<ChatSnapshot> {
   }
 
   private onStatus(status: ChannelStatus): void {
-    switch (status) {
-      case 'SUBSCRIBED':
+    handleChannelStatus(status, {
+      subscribed: () => {
         void this._sync();
         void this._resendWaiting();
-        return;
-      case 'CHANNEL_ERROR':
+      },
+      failed: () => {
         if (!this.disposed) this.set({ _error: CHANNEL_ERROR_TEXT });
-        return;
-      // The client joins again after a timed-out join and reports how that went.
-      case 'TIMED_OUT':
-      // Reported once the channel is removed, as the screen goes.
-      case 'CLOSED':
-        return;
-      default:
-        unreachable(status);
-    }
+      },
+    });
   }
 
   /** Merges one message row into the list; the caller redraws. */

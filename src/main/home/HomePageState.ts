@@ -1,7 +1,7 @@
 import type { ChatRepository, Subscription } from '../../chat_repository/ChatRepository';
 import type { ConversationListRow, MessageRow, ProfileRow } from '../../chat_repository/rows';
 import { friendlyFailure } from '../../image_features/friendlyFailure';
-import type { ChannelStatus } from '../../shared/channelStatus';
+import { type ChannelStatus, handleChannelStatus } from '../../shared/channelStatus';
 import type {
   Clock,
   Lifecycle,
@@ -12,7 +12,6 @@ import type {
   TimerHandle,
 } from '../../shared/platform';
 import { ScreenState } from '../../shared/ScreenState';
-import { unreachable } from '../../shared/unreachable';
 import { LIST_LOAD_FAILED, PUSH_ROOM_FAILED, REALTIME_LOST, SEARCH_FAILED, SIGN_OUT_FAILED } from '../texts';
 
 /** Quiet time after the last change of "conversations" before the list is read again. */
@@ -256,21 +255,10 @@ export class HomePageState extends ScreenState<HomeSnapshot> {
   }
 
   private _channelStatus(status: ChannelStatus): void {
-    switch (status) {
-      case 'SUBSCRIBED':
-        void this._refresh();
-        return;
-      case 'CHANNEL_ERROR':
-        this.set({ _error: REALTIME_LOST });
-        return;
-      // The client joins again after a timed-out join and reports how that went.
-      case 'TIMED_OUT':
-      // Reported once the channel is removed, as the screen goes.
-      case 'CLOSED':
-        return;
-      default:
-        unreachable(status);
-    }
+    handleChannelStatus(status, {
+      subscribed: () => void this._refresh(),
+      failed: () => this.set({ _error: REALTIME_LOST }),
+    });
   }
 
   /** Marks a message from the peer as delivered to this member; nothing waits for it. */
