@@ -329,3 +329,65 @@ describe('sessions and tokens', () => {
     ).toBe('invalid_credentials');
   });
 });
+
+describe('the admin user API', () => {
+  it('updates password, confirmation and metadata, merging keys and removing nulls', async () => {
+    const admin = t.admin().auth.admin;
+    const email = uniqueEmail();
+    const created = await admin.createUser({
+      email,
+      password: 'first-password-1',
+      user_metadata: { nick: 'a', drop: 1 },
+      app_metadata: { plan: 'free' },
+    });
+    expect(created.data.user?.app_metadata).toMatchObject({ plan: 'free', provider: 'email' });
+    const id = created.data.user?.id as string;
+
+    const updated = await admin.updateUserById(id, {
+      password: 'second-password-2',
+      email_confirm: true,
+      user_metadata: { drop: null, extra: true },
+      app_metadata: { plan: 'pro' },
+    });
+    expect(updated.error).toBeNull();
+    expect(updated.data.user?.email_confirmed_at).toBeTruthy();
+    expect(updated.data.user?.user_metadata).toMatchObject({ nick: 'a', extra: true });
+    expect(updated.data.user?.user_metadata).not.toHaveProperty('drop');
+    expect(updated.data.user?.app_metadata).toMatchObject({ plan: 'pro', providers: ['email'] });
+    const signedIn = await t.client().auth.signInWithPassword({ email, password: 'second-password-2' });
+    expect(signedIn.error).toBeNull();
+
+    const refusals = [
+      await admin.updateUserById(id, { email: uniqueEmail() }),
+      await admin.updateUserById(id, { phone: '+821012345678' }),
+      await admin.updateUserById(id, { ban_duration: 'a while' }),
+    ];
+    expect(refusals.map((refused) => refused.error?.message)).toEqual([
+      'Changing the e-mail address is not supported by the local stack',
+      'Phone numbers are not supported by the local stack',
+      'invalid format for ban duration',
+    ]);
+  });
+
+  it('bans a user from signing in and refreshing until the ban is lifted', async () => {
+    const admin = t.admin().auth.admin;
+    const email = await confirmedMember();
+    const client = t.client();
+    const session = (await client.auth.signInWithPassword({ email, password: 'first-password-1' })).data
+      .session;
+    const id = session?.user.id as string;
+
+    const banned = await admin.updateUserById(id, { ban_duration: '1h30m' });
+    const until = new Date(banned.data.user?.banned_until as string).getTime();
+    expect(until - Date.now()).toBeGreaterThan(80 * 60_000);
+    const signIn = await t.client().auth.signInWithPassword({ email, password: 'first-password-1' });
+    expect(signIn.error).toMatchObject({ status: 400, code: 'user_banned' });
+    const refresh = await client.auth.refreshSession({ refresh_token: session?.refresh_token as string });
+    expect(refresh.error).toMatchObject({ code: 'user_banned' });
+
+    await admin.updateUserById(id, { ban_duration: 'none' });
+    expect(
+      (await t.client().auth.signInWithPassword({ email, password: 'first-password-1' })).error,
+    ).toBeNull();
+  });
+});

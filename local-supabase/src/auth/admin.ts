@@ -1,13 +1,60 @@
 import { isRecord, sendJson } from '../http';
 import { inTransaction } from '../transaction';
 import type { AuthContext, Call } from './authContext';
-import { deleteUser, findUserByEmail, findUserById, insertUser, listUsers } from './store';
-import { isUuid } from './validate';
+import {
+  confirmEmail,
+  deleteUser,
+  findUserByEmail,
+  findUserById,
+  insertUser,
+  listUsers,
+  mergeAppMetadata,
+  mergeUserMetadata,
+  setBan,
+  setPassword,
+  type UserRow,
+} from './store';
+import { isUuid, parseDurationMs } from './validate';
+
+/** Refuses the user fields of the admin API that the stack does not build, naming them. */
+function refuseUnbuiltFields(auth: AuthContext, call: Call, input: Record<string, unknown>): void {
+  if (input.phone !== undefined && input.phone !== null && input.phone !== '') {
+    throw auth.fail(
+      call,
+      400,
+      'phone_provider_disabled',
+      'Phone numbers are not supported by the local stack',
+    );
+  }
+  if (input.role !== undefined && input.role !== null && input.role !== 'authenticated') {
+    throw auth.fail(
+      call,
+      400,
+      'validation_failed',
+      'Roles other than authenticated are not supported by the local stack',
+    );
+  }
+}
+
+/** `ban_duration`: "none" lifts a ban, a duration such as "24h" bans for that long. */
+function banOf(auth: AuthContext, call: Call, value: unknown): number | null | undefined {
+  if (value === undefined || value === null || value === '') return undefined;
+  if (value === 'none') return null;
+  const ms = typeof value === 'string' ? parseDurationMs(value) : undefined;
+  if (ms === undefined) throw auth.fail(call, 400, 'validation_failed', 'invalid format for ban duration');
+  return ms;
+}
+
+function metadataOf(value: unknown): Record<string, unknown> | undefined {
+  return isRecord(value) ? value : undefined;
+}
 
 /** POST /admin/users. */
 export async function adminCreateUser(auth: AuthContext, call: Call): Promise<void> {
   const input = await auth.body(call);
+  refuseUnbuiltFields(auth, call, input);
   const email = auth.checkEmail(call, input.email);
+  const ban = banOf(auth, call, input.ban_duration);
   const password =
     input.password === undefined
       ? undefined
@@ -29,9 +76,12 @@ export async function adminCreateUser(auth: AuthContext, call: Call): Promise<vo
       email,
       passwordHash,
       userMetadata: metadata,
+      appMetadata: metadataOf(input.app_metadata) ?? {},
       confirmed: input.email_confirm === true,
     });
-    return auth.fullUser(db, user);
+    if (ban === undefined) return auth.fullUser(db, user);
+    await setBan(db, user.id, ban);
+    return auth.fullUser(db, (await findUserById(db, user.id)) as UserRow);
   });
   sendJson(call.res, 200, answer);
 }
@@ -48,7 +98,41 @@ export async function adminListUsers(auth: AuthContext, call: Call): Promise<voi
   sendJson(call.res, 200, { users: list, aud: 'authenticated' }, { 'X-Total-Count': String(total) });
 }
 
-/** GET and DELETE /admin/users/<id>. */
+/**
+ * PUT /admin/users/<id>: password, confirmation, metadata (merged; a null value removes its key)
+ * and bans. Changing the address is refused, as through PUT /user.
+ */
+async function adminUpdateUser(auth: AuthContext, call: Call, user: UserRow): Promise<void> {
+  const input = await auth.body(call);
+  refuseUnbuiltFields(auth, call, input);
+  if (typeof input.email === 'string' && input.email.trim().toLowerCase() !== user.email) {
+    throw auth.fail(
+      call,
+      422,
+      'validation_failed',
+      'Changing the e-mail address is not supported by the local stack',
+    );
+  }
+  const ban = banOf(auth, call, input.ban_duration);
+  const userMetadata = metadataOf(input.user_metadata);
+  const appMetadata = metadataOf(input.app_metadata);
+  if (userMetadata) await auth.checkTokenFits(call, user, { ...user.raw_user_meta_data, ...userMetadata });
+  const passwordHash =
+    input.password === undefined || input.password === null
+      ? undefined
+      : await auth.passwords.hash(auth.checkPassword(call, input.password, 'Password is required'));
+  const answer = await inTransaction(auth.pool, async (db) => {
+    if (passwordHash) await setPassword(db, user.id, passwordHash);
+    if (input.email_confirm === true) await confirmEmail(db, user.id);
+    if (userMetadata) await mergeUserMetadata(db, user.id, userMetadata);
+    if (appMetadata) await mergeAppMetadata(db, user.id, appMetadata);
+    if (ban !== undefined) await setBan(db, user.id, ban);
+    return auth.fullUser(db, (await findUserById(db, user.id)) as UserRow);
+  });
+  sendJson(call.res, 200, answer);
+}
+
+/** GET, PUT and DELETE /admin/users/<id>. */
 export async function adminUser(auth: AuthContext, call: Call, id: string): Promise<void> {
   if (call.req.method === 'DELETE') {
     if (!isUuid(id) || !(await deleteUser(auth.pool, id))) {
@@ -59,5 +143,6 @@ export async function adminUser(auth: AuthContext, call: Call, id: string): Prom
   }
   const user = isUuid(id) ? await findUserById(auth.pool, id) : undefined;
   if (!user) throw auth.fail(call, 404, 'user_not_found', 'User not found');
+  if (call.req.method === 'PUT') return adminUpdateUser(auth, call, user);
   sendJson(call.res, 200, await auth.fullUser(auth.pool, user));
 }

@@ -84,7 +84,7 @@ export function createAuth(settings: AuthSettings): ServiceFactory {
       const handler = ROUTES[`${method} ${call.path}`];
       if (handler) return handler(auth, call, identity);
       const adminMatch = ADMIN_USER.exec(call.path);
-      if (adminMatch && (method === 'GET' || method === 'DELETE')) {
+      if (adminMatch && (method === 'GET' || method === 'PUT' || method === 'DELETE')) {
         auth.requireAdmin(call, identity);
         return adminUser(auth, call, decodeURIComponent(adminMatch[1] as string));
       }

@@ -37,6 +37,7 @@ export function userJson(user: UserRow, identities: IdentityRow[]): Record<strin
     identities: identities.map(identityJson),
     created_at: iso(user.created_at),
     updated_at: iso(user.updated_at),
+    banned_until: iso(user.banned_until),
     is_anonymous: user.is_anonymous,
   };
 }

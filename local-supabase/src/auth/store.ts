@@ -77,6 +77,8 @@ export interface NewUser {
   email: string;
   passwordHash: string;
   userMetadata: Record<string, unknown>;
+  /** Keys added to the provider keys of app_metadata. */
+  appMetadata?: Record<string, unknown>;
   confirmed: boolean;
 }
 
@@ -100,7 +102,7 @@ export async function insertUser(db: Queryable, user: NewUser): Promise<UserRow>
       user.email,
       user.passwordHash,
       user.confirmed,
-      { provider: 'email', providers: ['email'] },
+      { ...user.appMetadata, provider: 'email', providers: ['email'] },
       metadata,
     ],
   );
@@ -180,6 +182,41 @@ export async function mergeUserMetadata(
         updated_at = now() where id = $1`,
     [userId, kept, removed],
   );
+}
+
+/** Merges keys into app_metadata; a null value removes its key. */
+export async function mergeAppMetadata(
+  db: Queryable,
+  userId: string,
+  data: Record<string, unknown>,
+): Promise<void> {
+  const removed = Object.keys(data).filter((key) => data[key] === null);
+  const kept = Object.fromEntries(Object.entries(data).filter(([, value]) => value !== null));
+  await db.query(
+    `update auth.users set raw_app_meta_data = (coalesce(raw_app_meta_data, '{}'::jsonb) || $2::jsonb) - $3::text[],
+        updated_at = now() where id = $1`,
+    [userId, kept, removed],
+  );
+}
+
+export async function confirmEmail(db: Queryable, userId: string): Promise<void> {
+  await db.query(
+    'update auth.users set email_confirmed_at = coalesce(email_confirmed_at, now()), updated_at = now() where id = $1',
+    [userId],
+  );
+}
+
+/** Bans the user for `ms` milliseconds from now, or lifts the ban with null. */
+export async function setBan(db: Queryable, userId: string, ms: number | null): Promise<void> {
+  await db.query(
+    `update auth.users set banned_until = case when $2::float8 is null then null
+        else now() + make_interval(secs => $2::float8 / 1000) end, updated_at = now() where id = $1`,
+    [userId, ms],
+  );
+}
+
+export function isBanned(user: Pick<UserRow, 'banned_until'>): boolean {
+  return user.banned_until !== null && user.banned_until.getTime() > Date.now();
 }
 
 export async function listUsers(

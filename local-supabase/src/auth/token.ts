@@ -3,8 +3,10 @@ import { inTransaction } from '../transaction';
 import type { AuthContext, Call } from './authContext';
 import { sessionJson } from './json';
 import { refreshSession, startSession } from './sessions';
-import { findUserByEmail, findUserById, type UserRow } from './store';
+import { findUserByEmail, findUserById, isBanned, type UserRow } from './store';
 import { normalEmail } from './validate';
+
+const banned = (auth: AuthContext, call: Call) => auth.fail(call, 400, 'user_banned', 'User is banned');
 
 /** POST /token?grant_type=password. */
 async function passwordGrant(auth: AuthContext, call: Call): Promise<void> {
@@ -19,6 +21,7 @@ async function passwordGrant(auth: AuthContext, call: Call): Promise<void> {
   if (!user.email_confirmed_at && auth.settings.confirm) {
     throw auth.fail(call, 400, 'email_not_confirmed', 'Email not confirmed');
   }
+  if (isBanned(user)) throw banned(auth, call);
   const answer = await inTransaction(auth.pool, async (db) => {
     const issued = await startSession(db, user, 'password', auth.tokens);
     return sessionJson(issued, await auth.fullUser(db, (await findUserById(db, user.id)) as UserRow));
@@ -42,6 +45,7 @@ async function refreshGrant(auth: AuthContext, call: Call): Promise<void> {
     throw auth.fail(call, 400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
   }
   const user = (await findUserById(auth.pool, outcome.userId)) as UserRow;
+  if (isBanned(user)) throw banned(auth, call);
   sendJson(call.res, 200, sessionJson(outcome.tokens, await auth.fullUser(auth.pool, user)));
 }
 

@@ -22,6 +22,26 @@ export function normalEmail(value: unknown): string | undefined {
   return EMAIL_PATTERN.test(email) && email.length <= 255 ? email : undefined;
 }
 
+const DURATION_UNITS_MS: Record<string, number> = {
+  ns: 1e-6,
+  us: 1e-3,
+  µs: 1e-3,
+  ms: 1,
+  s: 1000,
+  m: 60_000,
+  h: 3_600_000,
+};
+
+/** A duration as hosted auth reads `ban_duration` ("24h", "1h30m", "90s"); undefined if malformed. */
+export function parseDurationMs(value: string): number | undefined {
+  if (!/^(?:\d+(?:\.\d+)?(?:ns|us|µs|ms|s|m|h))+$/.test(value)) return undefined;
+  let total = 0;
+  for (const [, amount, unit] of value.matchAll(/(\d+(?:\.\d+)?)(ns|us|µs|ms|s|m|h)/g)) {
+    total += Number(amount) * (DURATION_UNITS_MS[unit as string] as number);
+  }
+  return total;
+}
+
 export type PasswordProblem = 'missing' | 'too_long' | 'too_short';
 
 export function passwordProblem(value: unknown, minLength: number): PasswordProblem | undefined {
