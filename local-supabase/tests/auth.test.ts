@@ -390,4 +390,20 @@ describe('the admin user API', () => {
       (await t.client().auth.signInWithPassword({ email, password: 'first-password-1' })).error,
     ).toBeNull();
   });
+
+  it('pages the user list with a total and the next and last pages', async () => {
+    for (let i = 0; i < 3; i++) await confirmedMember();
+    const { data, error } = await t.admin().auth.admin.listUsers({ page: 1, perPage: 2 });
+    expect(error).toBeNull();
+    expect(data.users).toHaveLength(2);
+    const { total, nextPage, lastPage } = data as unknown as {
+      total: number;
+      nextPage: number;
+      lastPage: number;
+    };
+    expect(total).toBeGreaterThanOrEqual(3);
+    expect({ nextPage, lastPage }).toEqual({ nextPage: 2, lastPage: Math.ceil(total / 2) });
+    const last = await t.admin().auth.admin.listUsers({ page: lastPage, perPage: 2 });
+    expect(last.data as unknown as { nextPage: number | null }).toMatchObject({ nextPage: null });
+  });
 });

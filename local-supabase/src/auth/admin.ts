@@ -95,7 +95,21 @@ export async function adminListUsers(auth: AuthContext, call: Call): Promise<voi
   );
   const { users, total } = await listUsers(auth.pool, page, perPage);
   const list = await Promise.all(users.map((user) => auth.fullUser(auth.pool, user)));
-  sendJson(call.res, 200, { users: list, aud: 'authenticated' }, { 'X-Total-Count': String(total) });
+  sendJson(
+    call.res,
+    200,
+    { users: list, aud: 'authenticated' },
+    { 'X-Total-Count': String(total), Link: pageLinks(auth, page, perPage, total) },
+  );
+}
+
+/** The Link header of a page of users: the next page (if any) and the last, as auth-js reads them. */
+function pageLinks(auth: AuthContext, page: number, perPage: number, total: number): string {
+  const last = Math.max(1, Math.ceil(total / perPage));
+  const at = (n: number) => `<${auth.publicUrl}/auth/v1/admin/users?page=${n}&per_page=${perPage}>`;
+  const links = page < last ? [`${at(page + 1)}; rel="next"`] : [];
+  links.push(`${at(last)}; rel="last"`);
+  return links.join(', ');
 }
 
 /**
