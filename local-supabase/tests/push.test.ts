@@ -205,10 +205,15 @@ describe('a push call that did not succeed', () => {
     }
   }
 
-  /** Runs the retry job as if its wait had passed. */
+  /**
+   * Runs the retry job as if its wait had passed, in one transaction: the update waits for a run
+   * of the stack's own job that holds the rows, so this run cannot skip them.
+   */
   async function retryLater(): Promise<void> {
-    await t.db.pool.query(`update public.push_deliveries set tried_at = tried_at - interval '5 minutes'`);
-    await t.db.pool.query('select private.retry_message_pushes()');
+    await t.db.pool.query(
+      `update public.push_deliveries set tried_at = tried_at - interval '5 minutes';
+       select private.retry_message_pushes();`,
+    );
   }
 
   async function deliveries(): Promise<number> {
@@ -257,7 +262,9 @@ describe('a push call that did not succeed', () => {
     expect(bodies(await receivedBy(bobTablet))).toEqual(['태블릿은 나중에']);
     expect([200, 'done']).toContain(await latestAnswer(third.id));
 
-    await t.db.pool.query('select private.retry_message_pushes()');
+    await t.db.pool.query(
+      'select from public.push_deliveries for update; select private.retry_message_pushes();',
+    );
     expect(await deliveries()).toBe(0);
     expect(bodies(await t.stack.push.received(bobPhone))).toEqual([
       '태블릿은 나중에',
