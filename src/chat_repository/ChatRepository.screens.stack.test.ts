@@ -1,7 +1,9 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestStack, type TestStack } from '../../local-supabase/tests/helpers';
 import { eventually } from '../../local-supabase/tests/realtimeHelpers';
+import { uploadPhoto } from '../image_features/uploadPhoto';
 import type { ChannelStatus } from '../shared/channelStatus';
 import type { Database } from '../shared/database';
 import { sendContent } from '../test_support/sendContent';
@@ -89,6 +91,19 @@ describe('the member profile against the local stack', () => {
 
   it('refuses a private name about oneself', async () => {
     await expect(a.repo.saveContact(a.id, '나', '')).rejects.toThrow();
+  });
+});
+
+describe('the own profile against the local stack', () => {
+  it("setAvatar makes an uploaded picture the member's, and refuses it to another member", async () => {
+    const jpeg = await sharp({ create: { width: 8, height: 6, channels: 3, background: '#3366cc' } })
+      .jpeg()
+      .toBuffer();
+    const path = await uploadPhoto(a.client, new Uint8Array(jpeg));
+    await a.repo.setAvatar(path);
+    expect((await a.repo.profile()).avatar_path).toBe(path);
+    await expect(b.repo.setAvatar(path)).rejects.toThrow(/own folder/);
+    expect((await b.repo.profile()).avatar_path).toBeNull();
   });
 });
 

@@ -163,6 +163,11 @@ export class ChatRepository {
     return profiles;
   }
 
+  /** "set_avatar": makes `path`, a picture already in the member's folder of "avatars", their picture. */
+  async setAvatar(path: string): Promise<void> {
+    await this.client.rpc('set_avatar', { p_path: path }).throwOnError();
+  }
+
   /** The member's own profile row. */
   async profile(): Promise<ProfileRow> {
     const { data } = await this.client

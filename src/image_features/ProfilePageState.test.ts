@@ -35,6 +35,10 @@ function fakeBackend(avatarPath: string | null) {
       backend.calls.push(`block ${id} ${blocked}`);
       if (!blocked) backend.blocked = backend.blocked.filter((row) => row.id !== id);
     }),
+    setAvatar: vi.fn(async (path: string) => {
+      backend.calls.push(`set_avatar ${path}`);
+      backend.profile.avatar_path = path;
+    }),
   };
   const avatars = {
     choose: vi.fn(async (): Promise<Uint8Array | null> => JPEG),
@@ -43,10 +47,6 @@ function fakeBackend(avatarPath: string | null) {
       backend.calls.push(`upload ${path}`);
       backend.bucket.add(path);
       return path;
-    }),
-    install: vi.fn(async (path: string) => {
-      backend.calls.push(`set_avatar ${path}`);
-      backend.profile.avatar_path = path;
     }),
     remove: vi.fn(async (path: string) => {
       backend.calls.push(`remove ${path}`);
@@ -169,7 +169,7 @@ describe('_photo', () => {
     ],
     [
       'a refused "set_avatar"',
-      'install',
+      'setAvatar',
       new PostgrestError({ message: 'p_path must be a picture', details: '', hint: '', code: '22023' }),
       FALLBACK_FAILURE_TEXT,
       [`upload ${ME}/new.jpg`],
@@ -177,8 +177,8 @@ describe('_photo', () => {
   ] as const)(
     '%s shows its text at the top and keeps the old picture',
     async (_case, step, error, text, calls) => {
-      const { state, backend, avatars } = await loaded({ avatarPath: `${ME}/old.jpg` });
-      avatars[step].mockRejectedValueOnce(error);
+      const { state, backend, avatars, repo } = await loaded({ avatarPath: `${ME}/old.jpg` });
+      ({ ...avatars, setAvatar: repo.setAvatar })[step].mockRejectedValueOnce(error);
       await state._photo();
       expect(state.snapshot).toMatchObject({ _busy: false, _error: text });
       expect(state.snapshot._profile?.avatar_path).toBe(`${ME}/old.jpg`);

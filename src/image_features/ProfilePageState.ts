@@ -8,16 +8,15 @@ import { UNBLOCK_TEXT } from '../shared/texts';
 import { friendlyFailure } from './friendlyFailure';
 import { unblockQuestion } from './texts';
 
-export type ProfileRepository = Pick<ChatRepository, 'profile' | 'blockedUsers' | 'block'>;
+/** Every database call of the own profile. */
+export type ProfileRepository = Pick<ChatRepository, 'profile' | 'blockedUsers' | 'block' | 'setAvatar'>;
 
-/** The picture change's steps outside the repository. */
+/** The picture change's steps in the photo pipeline: the picker and bucket "avatars". */
 export interface AvatarStore {
   /** The member's choice of picture, normalised; null when the member cancelled. */
   choose(): Promise<Uint8Array | null>;
   /** Stores the picture in bucket "avatars"; answers its object path. */
   upload(bytes: Uint8Array): Promise<string>;
-  /** "set_avatar": makes `path` the member's "avatar_path". */
-  install(path: string): Promise<void>;
   /** Removes one object from bucket "avatars". */
   remove(path: string): Promise<void>;
 }
@@ -74,13 +73,13 @@ export class ProfilePageState extends ScreenState<ProfileSnapshot> {
    */
   async _photo(): Promise<void> {
     if (this.snapshot._busy) return;
-    const { avatars } = this.deps;
+    const { avatars, repo } = this.deps;
     this.set({ _busy: true });
     try {
       const bytes = await avatars.choose();
       if (bytes === null) return;
       const path = await avatars.upload(bytes);
-      await avatars.install(path);
+      await repo.setAvatar(path);
       const oldPath = this.snapshot._profile?.avatar_path;
       await this._load();
       if (oldPath) await avatars.remove(oldPath).catch(() => undefined);

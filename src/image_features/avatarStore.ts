@@ -4,14 +4,11 @@ import { chooseImage } from './chooseImage';
 import type { AvatarStore } from './ProfilePageState';
 import { uploadPhoto } from './uploadPhoto';
 
-/** The profile picture's steps against the backend: the picker, bucket "avatars" and "set_avatar". */
+/** The profile picture's steps in the photo pipeline: the picker and bucket "avatars". */
 export function supabaseAvatarStore(client: SupabaseClient<Database>): AvatarStore {
   return {
     choose: () => chooseImage(),
     upload: (bytes) => uploadPhoto(client, bytes),
-    async install(path) {
-      await client.rpc('set_avatar', { p_path: path }).throwOnError();
-    },
     async remove(path) {
       const { error } = await client.storage.from('avatars').remove([path]);
       if (error) throw error;
