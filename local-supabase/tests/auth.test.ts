@@ -407,3 +407,42 @@ describe('the admin user API', () => {
     expect(last.data as unknown as { nextPage: number | null }).toMatchObject({ nextPage: null });
   });
 });
+
+describe('what the stack leaves out of auth', () => {
+  it('refuses each by name instead of answering Not Found or a misleading validation error', async () => {
+    const email = await confirmedMember();
+    const member = t.client();
+    await member.auth.signInWithPassword({ email, password: 'first-password-1' });
+    const anon = t.client().auth;
+    const attempts: [string, () => Promise<{ error: { message: string; code?: string } | null }>][] = [
+      ['Magic-link and one-time-code sign-in is', () => anon.signInWithOtp({ email })],
+      ['Single sign-on is', () => anon.signInWithSSO({ domain: 'example.com' })],
+      ['Anonymous sign-ins are', () => anon.signInAnonymously()],
+      ['Phone sign-ups are', () => anon.signUp({ phone: '+821012345678', password: 'a-good-password' })],
+      ['One-time codes are', () => anon.verifyOtp({ email, token: '123456', type: 'email' })],
+      ['Sign-in with ID tokens is', () => anon.signInWithIdToken({ provider: 'google', token: 'x' })],
+      ['Multi-factor authentication is', () => member.auth.mfa.enroll({ factorType: 'totp' })],
+      ['Reauthentication is', () => member.auth.reauthenticate()],
+      ['Invitations are', () => t.admin().auth.admin.inviteUserByEmail(uniqueEmail())],
+      ['Generated links are', () => t.admin().auth.admin.generateLink({ type: 'magiclink', email })],
+    ];
+    for (const [subject, attempt] of attempts) {
+      const { error } = await attempt();
+      expect({ subject, message: error?.message }).toEqual({
+        subject,
+        message: expect.stringMatching(new RegExp(`^${subject} not supported by the local stack`)),
+      });
+    }
+  });
+
+  it('publishes an empty key set, as a project signing with a shared secret does', async () => {
+    const response = await fetch(`${t.stack.url}/auth/v1/.well-known/jwks.json`, {
+      headers: { apikey: t.stack.publishableKey },
+    });
+    expect(await response.json()).toEqual({ keys: [] });
+    const email = await confirmedMember();
+    const member = t.client();
+    await member.auth.signInWithPassword({ email, password: 'first-password-1' });
+    expect((await member.auth.getClaims()).data?.claims.email).toBe(email);
+  });
+});

@@ -8,6 +8,7 @@ import { createRateLimiter } from './rateLimits';
 import type { TokenSettings } from './sessions';
 import { signup } from './signup';
 import { token } from './token';
+import { unbuiltEndpoint } from './unbuilt';
 import { getUser, logout, updateUser } from './user';
 
 export type { AuthSettings } from './authContext';
@@ -46,6 +47,8 @@ const admin =
 const ROUTES: Record<string, Route> = {
   'GET /health': health,
   'GET /settings': (auth, call) => sendJson(call.res, 200, settingsJson(auth.settings)),
+  // tokens are signed with the folder's HS256 secret only: there is no public key to publish
+  'GET /.well-known/jwks.json': (_auth, call) => sendJson(call.res, 200, { keys: [] }),
   'POST /signup': signup,
   'POST /token': token,
   'POST /recover': recover,
@@ -88,7 +91,7 @@ export function createAuth(settings: AuthSettings): ServiceFactory {
         auth.requireAdmin(call, identity);
         return adminUser(auth, call, decodeURIComponent(adminMatch[1] as string));
       }
-      throw auth.fail(call, 404, 'not_found', 'Not Found');
+      throw unbuiltEndpoint(auth, call, method) ?? auth.fail(call, 404, 'not_found', 'Not Found');
     }
 
     return {

@@ -126,6 +126,15 @@ export async function verifyByHash(auth: AuthContext, call: Call): Promise<void>
   const kind = typeof input.type === 'string' ? LINK_TYPES[input.type] : undefined;
   const hash = typeof input.token_hash === 'string' ? input.token_hash : '';
   if (!kind) throw auth.fail(call, 400, 'validation_failed', 'Unsupported verification type');
+  if (!hash && typeof input.token === 'string' && input.token !== '') {
+    // mails carry links only, so there is no code to type in
+    throw auth.fail(
+      call,
+      400,
+      'validation_failed',
+      'One-time codes are not supported by the local stack: verify with the token hash of the mailed link',
+    );
+  }
   if (!hash) throw auth.fail(call, 400, 'validation_failed', 'Verify requires a token or a token hash');
   const answer = await inTransaction(auth.pool, async (db) => {
     const outcome = await consumeLinkToken(db, hash, kind, auth.settings.linkSeconds);

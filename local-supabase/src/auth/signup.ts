@@ -31,12 +31,33 @@ function obfuscatedUser(email: string, metadata: Record<string, unknown>): Recor
  * service keeps the first password, which lets someone who signs up a victim's address first
  * take over the account the victim then confirms.
  */
+/** Phone sign-ups and anonymous sign-ins (a body with neither address nor number) are left out. */
+function refuseOtherSignups(auth: AuthContext, call: Call, input: Record<string, unknown>): void {
+  if (typeof input.phone === 'string' && input.phone !== '') {
+    throw auth.fail(
+      call,
+      400,
+      'phone_provider_disabled',
+      'Phone sign-ups are not supported by the local stack',
+    );
+  }
+  if (input.email === undefined || input.email === null || input.email === '') {
+    throw auth.fail(
+      call,
+      422,
+      'anonymous_provider_disabled',
+      'Anonymous sign-ins are not supported by the local stack',
+    );
+  }
+}
+
 export async function signup(auth: AuthContext, call: Call): Promise<void> {
   await auth.limit(call, 'signInSignUps');
   if (!auth.settings.signupEnabled) {
     throw auth.fail(call, 422, 'signup_disabled', 'Signups not allowed for this instance');
   }
   const input = await auth.body(call);
+  refuseOtherSignups(auth, call, input);
   const email = auth.checkEmail(call, input.email);
   const password = auth.checkPassword(call, input.password, 'Signup requires a valid password');
   const metadata = isRecord(input.data) ? input.data : {};

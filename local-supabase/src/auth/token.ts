@@ -4,6 +4,7 @@ import type { AuthContext, Call } from './authContext';
 import { sessionJson } from './json';
 import { refreshSession, startSession } from './sessions';
 import { findUserByEmail, findUserById, isBanned, type UserRow } from './store';
+import { unbuiltGrant } from './unbuilt';
 import { normalEmail } from './validate';
 
 const banned = (auth: AuthContext, call: Call) => auth.fail(call, 400, 'user_banned', 'User is banned');
@@ -54,5 +55,7 @@ export function token(auth: AuthContext, call: Call): Promise<void> {
   const grant = call.url.searchParams.get('grant_type');
   if (grant === 'password') return passwordGrant(auth, call);
   if (grant === 'refresh_token') return refreshGrant(auth, call);
-  throw auth.fail(call, 400, 'validation_failed', 'unsupported_grant_type');
+  throw (
+    unbuiltGrant(auth, call, grant) ?? auth.fail(call, 400, 'validation_failed', 'unsupported_grant_type')
+  );
 }
