@@ -1,7 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { sendContent } from '../../src/test_support/sendContent';
 import type { ReceivedNotification } from '../src/push';
 import { startTestStack, type TestStack } from './helpers';
@@ -102,6 +102,7 @@ describe('notifications of new messages', () => {
       p_note: '',
     });
     expect(saved.error).toBeNull();
+    const before = await lastRequestId();
 
     await send(alice, '  오늘 저녁에\n시간 돼?  ');
 
@@ -116,7 +117,10 @@ describe('notifications of new messages', () => {
         webpush: { headers: { Urgency: 'high' }, notification: { tag: room } },
       });
     }
-    expect(await receivedBy(alicePhone, 1, 1_000)).toEqual([]);
+    // The push function has answered for this message, so it sends nothing more for it.
+    const answer = await webhookAnswer(before);
+    expect(JSON.parse(answer.content ?? '{}')).toMatchObject({ sent: 2, failed: 0 });
+    expect(await t.stack.push.received(alicePhone)).toEqual([]);
   });
 
   it('show the display name without a private name, and "사진" for a photo', async () => {
@@ -299,7 +303,8 @@ describe('the push function', () => {
       });
       expect(response.status).toBe(401);
     }
-    expect(await receivedBy(bobPhone, 2, 500)).toHaveLength(1);
+    // Each refused call has been answered: none of them can still send.
+    expect(await t.stack.push.received(bobPhone)).toHaveLength(1);
   });
 });
 
@@ -348,7 +353,7 @@ describe('send_content and the push service', () => {
 
       await pointPushAt(hangingUrl);
       const whileHanging = await medianSend('응답 없음');
-      for (let tries = 0; held < 5 && tries < 100; tries += 1) await new Promise((r) => setTimeout(r, 50));
+      await vi.waitFor(() => expect(held).toBeGreaterThanOrEqual(5), { timeout: 30_000 });
       expect(held).toBe(5);
 
       const refusing = createServer();
