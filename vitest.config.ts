@@ -27,6 +27,7 @@ export default defineConfig({
             'bench/**/*.test.ts',
             'lint/**/*.test.ts',
             'scripts/**/*.test.ts',
+            'tests/**/*.test.ts',
           ],
           exclude: ['src/**/*.stack.test.ts'],
           server: { deps: { inline: ['@material/material-color-utilities'] } },

@@ -5,8 +5,8 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { build } from 'vite';
 import { loadOrCreateKeys } from '../../../local-supabase/src/keys';
-import { startStack } from '../../../local-supabase/src/stack';
 import type { WebPushConfig } from '../../../src/push_service/webPushConfig';
+import { startStackProcess } from './stackProcess';
 import { type Mount, serveBuilds } from './staticServer';
 
 const ROOT = resolve(import.meta.dirname, '../../..');
@@ -84,17 +84,19 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   const { keys: restartableKeys } = await loadOrCreateKeys(restartable);
   const restartablePort = await freePort();
   let server: Server | undefined;
-  const stack = await startStack({
-    port: stackPort,
-    dataDir: join(runDir, 'stack'),
-    fresh: true,
-    confirm: true,
-    siteUrl: appUrl,
-    redirectUrls: [`${appUrl}/**`],
+  const stack = await startStackProcess({
+    options: {
+      port: stackPort,
+      dataDir: join(runDir, 'stack'),
+      fresh: true,
+      confirm: true,
+      siteUrl: appUrl,
+      redirectUrls: [`${appUrl}/**`],
+    },
   });
   const stop = async () => {
     await new Promise<void>((done) => (server ? server.close(() => done()) : done()));
-    await stack.stop();
+    await stack.close();
     await rm(runDir, { recursive: true, force: true });
   };
   try {

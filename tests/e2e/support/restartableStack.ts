@@ -2,16 +2,16 @@
  * A local stack of one test's own, which the test stops and starts again while the app runs
  * against it: the build under /restartable/ was made against its address and keys. The
  * database outlives the stops (accounts, sessions and messages stay); the stack's services, its
- * HTTP and realtime connections included, go away and come back on the same port.
+ * HTTP and realtime connections included, go away and come back on the same port. It runs in a
+ * process of its own (stackProcess.ts).
  *
  *   const stack = await openRestartableStack();
  *   const member = await createMember({ name: '민지' }, stack);
  *   await signIn(page, member, stack.appUrl);
  *   await stack.stop(); … await stack.start(); … await stack.close();
  */
-import { createTestDatabase, type TestDatabase } from '../../../local-supabase/src/db/testDatabase';
-import { type RunningStack, startStack } from '../../../local-supabase/src/stack';
 import type { StackAccess } from '.';
+import { startStackProcess } from './stackProcess';
 
 export interface RestartableStack extends StackAccess {
   /** The app built against this stack. */
@@ -31,32 +31,23 @@ function required(name: string): string {
 }
 
 export async function openRestartableStack(): Promise<RestartableStack> {
-  const port = Number(required('E2E_RESTARTABLE_STACK_PORT'));
-  const dataDir = required('E2E_RESTARTABLE_STACK_DIR');
   const appUrl = required('E2E_RESTARTABLE_APP_URL');
-  const db: TestDatabase = await createTestDatabase();
-  const launch = () => startStack({ port, dataDir, database: db, confirm: false, siteUrl: appUrl });
-  let running: RunningStack | undefined = await launch().catch(async (error: unknown) => {
-    await db.stop();
-    throw error;
+  const stack = await startStackProcess({
+    options: {
+      port: Number(required('E2E_RESTARTABLE_STACK_PORT')),
+      dataDir: required('E2E_RESTARTABLE_STACK_DIR'),
+      confirm: false,
+      siteUrl: appUrl,
+    },
+    ownDatabase: true,
   });
-  const first = running;
   return {
     appUrl,
-    stackUrl: first.url,
-    publishableKey: first.publishableKey,
-    secretKey: first.secretKey,
-    async stop() {
-      await running?.stop();
-      running = undefined;
-    },
-    async start() {
-      running ??= await launch();
-    },
-    async close() {
-      await running?.stop();
-      running = undefined;
-      await db.stop();
-    },
+    stackUrl: stack.url,
+    publishableKey: stack.publishableKey,
+    secretKey: stack.secretKey,
+    stop: () => stack.stopStack(),
+    start: () => stack.startStack(),
+    close: () => stack.close(),
   };
 }
