@@ -9,6 +9,7 @@
  *                             stack (scripts/phone.ts); `-- --target ID` picks the device
  */
 import { parseArgs } from 'node:util';
+import { asyncExitHook, gracefulExit } from 'exit-hook';
 import { createServer } from 'vite';
 import { ConfigError, readAuthConfig } from '../local-supabase/src/auth/config';
 import { type RunningStack, StackStartError, startStack } from '../local-supabase/src/stack';
@@ -18,6 +19,8 @@ const STACK_PORT = 54321;
 const APP_PORT = 5173;
 const APP_URL = `http://localhost:${APP_PORT}`;
 const SECOND_ORIGIN = `http://127.0.0.1:${APP_PORT}`;
+/** How long stopping everything may take before the process exits anyway. */
+const STOP_WAIT_MS = 30_000;
 
 function banner(stack: RunningStack): string {
   return [
@@ -60,7 +63,8 @@ async function main(): Promise<void> {
   } catch (error) {
     if (error instanceof StackStartError || error instanceof ConfigError) {
       console.error(`npm start: ${error.message}`);
-      process.exit(1);
+      gracefulExit(1);
+      return;
     }
     throw error;
   }
@@ -73,22 +77,23 @@ async function main(): Promise<void> {
   } catch (error) {
     await stack.stop();
     console.error(`npm start: the app cannot listen on port ${APP_PORT}: ${(error as Error).message}`);
-    process.exit(1);
+    gracefulExit(1);
+    return;
   }
   console.log(banner(stack));
 
-  let stopping = false;
-  const stop = async (code = 0) => {
-    if (stopping) return;
-    stopping = true;
-    console.log('Stopping…');
-    if (values.android) await runPhoneSteps([phoneCleanup(stack.url)], spawnExec).catch(() => undefined);
-    await vite.close();
-    await stack.stop();
-    process.exit(code);
-  };
-  process.once('SIGINT', () => void stop());
-  process.once('SIGTERM', () => void stop());
+  // The embedded database stops itself on SIGINT and SIGTERM through exit-hook; the phone's
+  // clean-up, the app and the stack join that same hook, so all of them finish before the
+  // process exits.
+  asyncExitHook(
+    async () => {
+      console.log('Stopping…');
+      if (values.android) await runPhoneSteps([phoneCleanup(stack.url)], spawnExec).catch(() => undefined);
+      await vite.close();
+      await stack.stop();
+    },
+    { wait: STOP_WAIT_MS },
+  );
 
   if (values.android) {
     try {
@@ -100,9 +105,12 @@ async function main(): Promise<void> {
     } catch (error) {
       if (!(error instanceof PhoneRunError)) throw error;
       console.error(`npm run android:local: ${error.message}`);
-      await stop(1);
+      gracefulExit(1);
     }
   }
 }
 
-await main();
+main().catch((error: unknown) => {
+  console.error(error);
+  gracefulExit(1);
+});
