@@ -1,12 +1,16 @@
-import type { Browser, Page } from '@playwright/test';
+import type { Browser, Locator, Page } from '@playwright/test';
 import { sendContent } from '../../src/test_support/sendContent';
 import { createMember, deviceOf, e2e, expect, type Member, signIn, test } from './support';
 import { expectAccessible } from './support/accessibility';
+import { screenSettled } from './support/settled';
 
 const PHONE = { width: 360, height: 780 };
 const MIDDLE = { width: 800, height: 800 };
 
-/** A member signed in at `viewport`, with a conversation that a peer has opened with one message. */
+/**
+ * A member signed in at `viewport`, with a conversation that a peer has opened with one message,
+ * on the home screen at rest with that conversation listed.
+ */
 async function memberWithRoom(browser: Browser, viewport: { width: number; height: number }) {
   const [member, peer] = await Promise.all([createMember({ name: '민지' }), createMember({ name: '준호' })]);
   const context = await browser.newContext({ viewport, locale: 'ko-KR' });
@@ -21,6 +25,8 @@ async function memberWithRoom(browser: Browser, viewport: { width: number; heigh
   if (error || typeof conversationId !== 'string') throw new Error(`start_direct: ${error?.message}`);
   await sendContent(device, conversationId, '안녕하세요 😀');
   await page.reload();
+  await expect(page.locator(`[data-conversation-id="${conversationId}"]`)).toBeVisible();
+  await screenSettled(page);
   return { member: member as Member, page, context, conversationId, warnings };
 }
 
@@ -34,9 +40,25 @@ function room(page: Page) {
   };
 }
 
+/** Opens the room and waits until it has come in, so that what is read next is where it stays. */
 async function openRoom(page: Page, conversationId: string): Promise<void> {
   await page.locator(`[data-conversation-id="${conversationId}"]`).click();
   await expect(room(page).input).toBeVisible();
+  await screenSettled(page);
+}
+
+/**
+ * The snack bar's box once it is shown: the framework places the bar in the same step that shows
+ * it, and only fades it in after that.
+ */
+async function snackBarBox(bar: Locator): Promise<{ top: number; bottom: number }> {
+  await expect(bar).toBeVisible();
+  const box = await bar.evaluate((toast) => {
+    const rect = toast.shadowRoot?.querySelector('.toast-wrapper')?.getBoundingClientRect();
+    return rect ? { top: rect.top, bottom: rect.bottom } : null;
+  });
+  if (!box) throw new Error('snackBarBox: the bar has no wrapper');
+  return box;
 }
 
 const lines = (count: number) => Array.from({ length: count }, (_, i) => `줄 ${i + 1}`).join('\n');
@@ -81,13 +103,9 @@ test.describe('on a 360 × 780 phone', () => {
     await send.click();
     const bar = page.locator('ion-toast.snack-bar');
     await expect(bar).toContainText('메시지는 4,000자까지 보낼 수 있습니다.');
-    const barBox = await bar.evaluate((toast) => {
-      const wrapper = toast.shadowRoot?.querySelector('.toast-wrapper');
-      const rect = wrapper?.getBoundingClientRect();
-      return rect ? { top: rect.top, bottom: rect.bottom } : null;
-    });
+    const barBox = await snackBarBox(bar);
     const inputBarBox = await inputBar.boundingBox();
-    expect(barBox?.bottom).toBeLessThanOrEqual(inputBarBox?.y ?? 0);
+    expect(barBox.bottom).toBeLessThanOrEqual(inputBarBox?.y ?? 0);
 
     await input.fill('보내져요');
     await send.click();
@@ -107,11 +125,9 @@ test.describe('on a 360 × 780 phone', () => {
     await field.press('Enter');
     const bar = page.locator('ion-toast.snack-bar');
     await expect(bar).toContainText('검색하지 못했습니다. 잠시 후 다시 시도하세요.');
-    const barBottom = await bar.evaluate(
-      (toast) => toast.shadowRoot?.querySelector('.toast-wrapper')?.getBoundingClientRect().bottom,
-    );
+    const barBox = await snackBarBox(bar);
     const tabBar = await page.locator('ion-footer').boundingBox();
-    expect(barBottom).toBeLessThanOrEqual(tabBar?.y ?? 0);
+    expect(barBox.bottom).toBeLessThanOrEqual(tabBar?.y ?? 0);
 
     await page.locator('ion-segment-button').filter({ hasText: '채팅' }).click();
     await expect(page.locator('ion-title')).toHaveText('채팅');
@@ -170,6 +186,7 @@ test('at 800 × 800 the list and the room keep to a centred column; the menu ope
   await openRoom(page, conversationId);
   await room(page).input.fill('오른쪽 끝');
   await room(page).input.press('Enter');
+  await expect(room(page).own.locator('.chat-bubble')).toBeVisible();
   const bubble = await room(page).own.locator('.chat-bubble').boundingBox();
   const inputBar = await room(page).inputBar.boundingBox();
   expect((bubble?.x ?? 0) + (bubble?.width ?? 0)).toBeLessThanOrEqual(640);

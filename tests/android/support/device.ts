@@ -17,6 +17,7 @@ import type {
   Route,
   WebSocketRoute,
 } from '@playwright/test';
+import { screenSettled } from '../../e2e/support/settled';
 import { CallRejected, type FakePlugin, type NativeSide, type PluginCall } from './fakes/types';
 import { type PluginHeader, syncedPluginHeaders } from './pluginHeaders';
 
@@ -343,21 +344,9 @@ export class AndroidDevice implements NativeSide {
     });
   }
 
-  /**
-   * Waits until the screen is at rest: no page is still waiting for its enter transition, and
-   * no finite animation (Ionic's page and dialog transitions) is running.
-   */
+  /** Waits until the screen is at rest (settled.ts). */
   async screenSettled(): Promise<void> {
-    await this.page.waitForFunction(
-      () =>
-        document.querySelector('.ion-page-invisible') === null &&
-        document
-          .getAnimations()
-          .every(
-            (animation) =>
-              animation.playState !== 'running' || animation.effect?.getComputedTiming().endTime === Infinity,
-          ),
-    );
+    await screenSettled(this.page);
   }
 
   private async serve(route: Route): Promise<void> {
