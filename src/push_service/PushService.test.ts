@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { fakeTimeInEachTest, settle } from '../test_support/fakeTime';
 import { browserMessaging } from './browserMessaging';
 import { capacitorMessaging } from './capacitorMessaging';
 import type { MessagingAdapter, PermissionStatus, PushMessage } from './messaging';
@@ -61,7 +62,7 @@ function setup(options: { launch?: PushMessage; failInit?: boolean; permission?:
   };
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+fakeTimeInEachTest();
 
 describe('start-up', () => {
   it('turns push on once, and a failure anywhere leaves it off without failing', async () => {
