@@ -366,7 +366,7 @@ async function measureCurve(stack: Stack): Promise<Row[]> {
 
 const CAPACITY_MEMBERS = 1_000;
 const CAPACITY_SUBSCRIBED = [50, 200, 1_000];
-const CAPACITY_RATES = [25, 50, 100, 150, 200, 300, 400];
+const CAPACITY_RATES = [10, 25, 50, 100, 150, 200, 300, 400];
 const CAPACITY_SECONDS = 10;
 const CAPACITY_P99_MS = 50;
 /** Members that open their channels at once while the curve is set up. */
