@@ -44,17 +44,23 @@ declare
   v_content_type text;
   v_query text;
 begin
-  select h.value into v_content_type
-  from pg_catalog.jsonb_each_text(coalesce(headers, '{}'::jsonb)) as h (name, value)
-  where pg_catalog.lower(h.name) = 'content-type'
-  limit 1;
+  -- The usual spelling is read without a query; any other spelling is looked for among the names.
+  v_content_type := headers ->> 'Content-Type';
+  if v_content_type is null then
+    select h.value into v_content_type
+    from pg_catalog.jsonb_each_text(coalesce(headers, '{}'::jsonb)) as h (name, value)
+    where pg_catalog.lower(h.name) = 'content-type'
+    limit 1;
+  end if;
   if v_content_type is null then
     headers := coalesce(headers, '{}'::jsonb) || '{"Content-Type": "application/json"}'::jsonb;
   elsif v_content_type <> 'application/json' then
     raise exception 'Content-Type header must be "application/json"';
   end if;
-  select pg_catalog.string_agg(p.key || '=' || p.value, '&') into v_query
-  from pg_catalog.jsonb_each_text(coalesce(params, '{}'::jsonb)) as p (key, value);
+  if params is not null and params <> '{}'::jsonb then
+    select pg_catalog.string_agg(p.key || '=' || p.value, '&') into v_query
+    from pg_catalog.jsonb_each_text(params) as p (key, value);
+  end if;
   insert into net.http_request_queue (method, url, headers, body, timeout_milliseconds)
   values (
     'POST',
