@@ -31,13 +31,19 @@ language plpgsql security definer set search_path = '' as $$
 declare
   v_id bigint;
   v_old jsonb;
+  v_keys jsonb;
   v_record jsonb;
   v_change text;
 begin
   if tg_op <> 'INSERT' then
     v_old := pg_catalog.to_jsonb(old);
     if (select c.relreplident from pg_catalog.pg_class c where c.oid = tg_relid) <> 'f' then
-      select pg_catalog.jsonb_object_agg(k, v_old -> k) into v_old from pg_catalog.unnest(tg_argv) as k;
+      -- the old row's primary key (null without one), built by assignments, which run
+      -- without a query: every update and delete pays for this
+      for i in 0 .. tg_nargs - 1 loop
+        v_keys := coalesce(v_keys, '{}') || pg_catalog.jsonb_build_object(tg_argv[i], v_old -> tg_argv[i]);
+      end loop;
+      v_old := v_keys;
     end if;
   end if;
   if tg_op <> 'DELETE' then
