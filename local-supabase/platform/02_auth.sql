@@ -136,10 +136,33 @@ comment on column auth.identities.email is 'Auth: Email is a generated column th
 create index if not exists identities_user_id_idx on auth.identities using btree (user_id);
 create index if not exists identities_email_idx on auth.identities (email text_pattern_ops);
 
+-- a PKCE flow started by a mailed link: the challenge until the link is opened, then the hash
+-- of the code the client exchanges for a session
+create table if not exists auth.flow_state (
+  id uuid not null default gen_random_uuid(),
+  user_id uuid null,
+  auth_code text not null,
+  code_challenge_method text not null,
+  code_challenge text not null,
+  provider_type text not null,
+  provider_access_token text null,
+  provider_refresh_token text null,
+  created_at timestamptz null,
+  updated_at timestamptz null,
+  authentication_method text not null,
+  auth_code_issued_at timestamptz null,
+  constraint flow_state_pkey primary key (id),
+  constraint flow_state_user_id_fkey foreign key (user_id) references auth.users (id) on delete cascade
+);
+comment on table auth.flow_state is 'Stores metadata for pkce logins';
+create index if not exists idx_auth_code on auth.flow_state (auth_code);
+create index if not exists idx_user_id_auth_method on auth.flow_state (user_id, authentication_method);
+
 alter table auth.users enable row level security;
 alter table auth.sessions enable row level security;
 alter table auth.refresh_tokens enable row level security;
 alter table auth.identities enable row level security;
+alter table auth.flow_state enable row level security;
 
 create or replace function auth.uid()
 returns uuid

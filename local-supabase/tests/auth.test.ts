@@ -1,5 +1,6 @@
-import { isAuthApiError } from '@supabase/supabase-js';
+import { createClient, isAuthApiError } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Database } from '../../src/shared/database';
 import { startTestStack, type TestStack, uniqueEmail } from './helpers';
 
 let t: TestStack;
@@ -444,5 +445,71 @@ describe('what the stack leaves out of auth', () => {
     const member = t.client();
     await member.auth.signInWithPassword({ email, password: 'first-password-1' });
     expect((await member.auth.getClaims()).data?.claims.email).toBe(email);
+  });
+});
+
+describe('the PKCE flow of mailed links', () => {
+  /** A client in the PKCE flow, keeping its verifiers in memory as a browser keeps them in storage. */
+  function pkceClient() {
+    const kept = new Map<string, string>();
+    return createClient<Database>(t.stack.url, t.stack.publishableKey, {
+      auth: {
+        flowType: 'pkce',
+        autoRefreshToken: false,
+        detectSessionInUrl: false,
+        storage: {
+          getItem: (key) => kept.get(key) ?? null,
+          setItem: (key, value) => void kept.set(key, value),
+          removeItem: (key) => void kept.delete(key),
+        },
+      },
+    });
+  }
+
+  async function codeFromMail(email: string): Promise<{ code: string; flowId?: string }> {
+    const { location } = await openLink((await t.latestMail(email)).links[0] as string);
+    expect(location.hash).toBe('');
+    const flowId = location.searchParams.get('sb_flow_id') ?? undefined;
+    return { code: location.searchParams.get('code') as string, ...(flowId ? { flowId } : {}) };
+  }
+
+  it('redirects a sign-up and a recovery link with a code that the client exchanges once', async () => {
+    const email = uniqueEmail();
+    const client = pkceClient();
+    await client.auth.signUp({ email, password: 'a-good-password', options: { emailRedirectTo: APP } });
+    const signUp = await codeFromMail(email);
+    const confirmed = await client.auth.exchangeCodeForSession(signUp.code, { flowId: signUp.flowId });
+    expect(confirmed.error).toBeNull();
+    expect(confirmed.data.session?.user.email_confirmed_at).toBeTruthy();
+
+    await client.auth.resetPasswordForEmail(email, { redirectTo: APP });
+    const recovery = await codeFromMail(email);
+    const recovered = await client.auth.exchangeCodeForSession(recovery.code, { flowId: recovery.flowId });
+    expect(recovered.data).toMatchObject({ redirectType: 'recovery', user: { email } });
+
+    const again = await fetch(`${t.stack.url}/auth/v1/token?grant_type=pkce`, {
+      method: 'POST',
+      headers: { apikey: t.stack.publishableKey, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ auth_code: recovery.code, code_verifier: 'x'.repeat(43) }),
+    });
+    expect(again.status).toBe(404);
+    expect(again.headers.get('x-sb-error-code')).toBe('flow_state_not_found');
+  });
+
+  it('refuses a code with the wrong verifier, and the code is spent', async () => {
+    const email = await confirmedMember();
+    const client = pkceClient();
+    await client.auth.resetPasswordForEmail(email, { redirectTo: APP });
+    const { code, flowId } = await codeFromMail(email);
+    const exchange = (verifier: string) =>
+      fetch(`${t.stack.url}/auth/v1/token?grant_type=pkce`, {
+        method: 'POST',
+        headers: { apikey: t.stack.publishableKey, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ auth_code: code, code_verifier: verifier }),
+      });
+    const wrong = await exchange('y'.repeat(43));
+    expect([wrong.status, wrong.headers.get('x-sb-error-code')]).toEqual([403, 'bad_code_verifier']);
+    const late = await client.auth.exchangeCodeForSession(code, { flowId });
+    expect(late.error).toMatchObject({ code: 'flow_state_not_found' });
   });
 });

@@ -2,6 +2,7 @@ import { sendJson } from '../http';
 import { inTransaction } from '../transaction';
 import type { AuthContext, Call } from './authContext';
 import { sessionJson } from './json';
+import { issueCode, readChallenge, startFlow } from './pkce';
 import { startSession } from './sessions';
 import { consumeLinkToken, findUserByEmail, type LinkKind } from './store';
 
@@ -16,10 +17,13 @@ const LINK_TYPES: Record<string, LinkKind> = {
 export async function recover(auth: AuthContext, call: Call): Promise<void> {
   const input = await auth.body(call);
   const email = auth.checkEmail(call, input.email);
+  const challenge = readChallenge(auth, call, input);
   const redirectTo = auth.redirectOf(call);
   await inTransaction(auth.pool, async (db) => {
     const user = await findUserByEmail(db, email);
-    if (user) await auth.sendLink(db, user, 'recovery', redirectTo);
+    if (!user) return;
+    if (challenge) await startFlow(db, user.id, 'recovery', challenge);
+    await auth.sendLink(db, user, 'recovery', redirectTo);
   });
   sendJson(call.res, 200, {});
 }
@@ -62,11 +66,14 @@ export async function resend(auth: AuthContext, call: Call): Promise<void> {
     );
   }
   const email = auth.checkEmail(call, input.email);
+  const challenge = readChallenge(auth, call, input);
   const redirectTo = auth.redirectOf(call);
   if (type === 'signup') {
     await inTransaction(auth.pool, async (db) => {
       const user = await findUserByEmail(db, email);
-      if (user && !user.email_confirmed_at) await auth.sendLink(db, user, 'signup', redirectTo);
+      if (!user || user.email_confirmed_at) return;
+      if (challenge) await startFlow(db, user.id, 'signup', challenge);
+      await auth.sendLink(db, user, 'signup', redirectTo);
     });
   }
   sendJson(call.res, 200, {});
@@ -80,6 +87,15 @@ function redirectWithFragment(call: Call, target: string, fragment: Record<strin
     'Cache-Control': 'no-store',
     'Content-Length': '0',
   });
+  call.res.end();
+}
+
+/** The link of a PKCE flow: the code in the target's query, beside what the client put there. */
+function redirectWithCode(call: Call, target: string, code: string): void {
+  const url = new URL(target);
+  url.hash = '';
+  url.searchParams.set('code', code);
+  call.res.writeHead(303, { Location: url.href, 'Cache-Control': 'no-store', 'Content-Length': '0' });
   call.res.end();
 }
 
@@ -97,7 +113,8 @@ export async function verifyByLink(auth: AuthContext, call: Call): Promise<void>
   const result = await inTransaction(auth.pool, async (db) => {
     const outcome = await consumeLinkToken(db, token, kind, auth.settings.linkSeconds);
     if ('failure' in outcome) return undefined;
-    return startSession(db, outcome.user, 'otp', auth.tokens);
+    const code = await issueCode(db, outcome.user.id, kind);
+    return code ? { code } : startSession(db, outcome.user, 'otp', auth.tokens);
   });
   if (!result) {
     redirectWithFragment(call, target, {
@@ -106,6 +123,10 @@ export async function verifyByLink(auth: AuthContext, call: Call): Promise<void>
       error_description: 'Email link is invalid or has expired',
       sb: '',
     });
+    return;
+  }
+  if ('code' in result) {
+    redirectWithCode(call, target, result.code);
     return;
   }
   redirectWithFragment(call, target, {

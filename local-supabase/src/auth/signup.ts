@@ -2,6 +2,7 @@ import { isRecord, sendJson } from '../http';
 import { inTransaction } from '../transaction';
 import type { AuthContext, Call } from './authContext';
 import { sessionJson } from './json';
+import { readChallenge, startFlow } from './pkce';
 import { startSession } from './sessions';
 import { deleteUser, findUserByEmail, findUserById, insertUser, type UserRow } from './store';
 
@@ -60,6 +61,7 @@ export async function signup(auth: AuthContext, call: Call): Promise<void> {
   refuseOtherSignups(auth, call, input);
   const email = auth.checkEmail(call, input.email);
   const password = auth.checkPassword(call, input.password, 'Signup requires a valid password');
+  const challenge = readChallenge(auth, call, input);
   const metadata = isRecord(input.data) ? input.data : {};
   await auth.checkTokenFits(call, { email }, metadata);
   const redirectTo = auth.redirectOf(call);
@@ -80,6 +82,7 @@ export async function signup(auth: AuthContext, call: Call): Promise<void> {
       confirmed: !auth.settings.confirm,
     });
     if (auth.settings.confirm) {
+      if (challenge) await startFlow(db, user.id, 'signup', challenge);
       await auth.sendLink(db, user, 'signup', redirectTo);
       return auth.fullUser(db, (await findUserById(db, user.id)) as UserRow);
     }

@@ -2,6 +2,7 @@ import { sendJson } from '../http';
 import { inTransaction } from '../transaction';
 import type { AuthContext, Call } from './authContext';
 import { sessionJson } from './json';
+import { pkceGrant } from './pkce';
 import { refreshSession, startSession } from './sessions';
 import { findUserByEmail, findUserById, isBanned, type UserRow } from './store';
 import { unbuiltGrant } from './unbuilt';
@@ -50,11 +51,12 @@ async function refreshGrant(auth: AuthContext, call: Call): Promise<void> {
   sendJson(call.res, 200, sessionJson(outcome.tokens, await auth.fullUser(auth.pool, user)));
 }
 
-/** POST /token: the password and refresh-token grants. */
+/** POST /token: the password, refresh-token and PKCE grants. */
 export function token(auth: AuthContext, call: Call): Promise<void> {
   const grant = call.url.searchParams.get('grant_type');
   if (grant === 'password') return passwordGrant(auth, call);
   if (grant === 'refresh_token') return refreshGrant(auth, call);
+  if (grant === 'pkce') return pkceGrant(auth, call);
   throw (
     unbuiltGrant(auth, call, grant) ?? auth.fail(call, 400, 'validation_failed', 'unsupported_grant_type')
   );

@@ -68,7 +68,6 @@ const UNBUILT: Unbuilt[] = [
 
 /** The token grants auth-js may ask for beyond password and refresh_token, as subjects. */
 const UNBUILT_GRANTS: Record<string, string> = {
-  pkce: 'The PKCE flow is',
   id_token: 'Sign-in with ID tokens is',
   web3: 'Web3 sign-in is',
 };
