@@ -47,6 +47,10 @@ export function startNetWorker(pool: Pool, options: NetWorkerOptions = {}): NetW
   const log = options.log ?? (() => undefined);
   const stopping = new AbortController();
   const inFlight = new Set<Promise<void>>();
+  // one controller per request in flight, aborted by its timeout or by stop(): a signal made by
+  // AbortSignal.any over the worker's lifelong one would leave an entry on it for every request,
+  // and AbortSignal.timeout would hold its timer for the whole timeout after a quick answer
+  const requests = new Set<AbortController>();
   let prunedAt = 0;
 
   async function record(id: string, response: Response): Promise<void> {
@@ -66,15 +70,20 @@ export function startNetWorker(pool: Pool, options: NetWorkerOptions = {}): NetW
   }
 
   async function perform(request: QueuedRequest): Promise<void> {
-    const timeout = AbortSignal.timeout(request.timeout_milliseconds);
-    const signal = AbortSignal.any([timeout, stopping.signal]);
+    const controller = new AbortController();
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, request.timeout_milliseconds);
+    requests.add(controller);
     let response: Response;
     try {
       const answer = await fetch(request.url, {
         method: request.method,
         headers: request.headers ?? {},
         ...(request.body ? { body: new Uint8Array(request.body) } : {}),
-        signal,
+        signal: controller.signal,
       });
       response = {
         status: answer.status,
@@ -85,7 +94,6 @@ export function startNetWorker(pool: Pool, options: NetWorkerOptions = {}): NetW
         error: null,
       };
     } catch (error) {
-      const timedOut = timeout.aborted;
       response = {
         status: null,
         contentType: null,
@@ -96,6 +104,9 @@ export function startNetWorker(pool: Pool, options: NetWorkerOptions = {}): NetW
           ? `Timeout of ${request.timeout_milliseconds} ms reached`
           : (((error as Error).cause as Error | undefined)?.message ?? (error as Error).message),
       };
+    } finally {
+      clearTimeout(timer);
+      requests.delete(controller);
     }
     if (stopping.signal.aborted) return;
     await record(request.id, response);
@@ -147,6 +158,7 @@ export function startNetWorker(pool: Pool, options: NetWorkerOptions = {}): NetW
   return {
     async stop() {
       stopping.abort();
+      for (const request of requests) request.abort();
       clearTimeout(timer);
       await ticking;
       await Promise.allSettled([...inFlight]);
