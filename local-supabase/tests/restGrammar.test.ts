@@ -306,6 +306,32 @@ describe('resource embedding', () => {
       .single();
     expect(written.data).toEqual({ id: 10, authors: { name: 'Lee' } });
   });
+
+  it('spreads a to-many resource as one array per key, in the embedded order', async () => {
+    const { data, error } = await db
+      .from('authors')
+      .select('name, ...books!author_id(title, pages, ...tags(label))')
+      .order('id')
+      .order('id', { referencedTable: 'books', ascending: false })
+      .lt('books.id', 10);
+    expect(error).toBeNull();
+    expect(data).toEqual([
+      {
+        name: 'Park',
+        title: ['Winter Sea', 'Spring Rain'],
+        pages: [300, 120],
+        label: [[], ['classic', 'new']],
+      },
+      { name: 'Kim', title: ['Autumn Road'], pages: [null], label: [['new']] },
+      { name: 'Lee', title: [], pages: [], label: [] },
+    ]);
+    const inner = await db
+      .from('authors')
+      .select('name, ...books!author_id!inner(title)')
+      .eq('books.status', 'published')
+      .order('id');
+    expect(inner.data?.map((row) => row.name)).toEqual(['Park', 'Kim']);
+  });
 });
 
 describe('writes', () => {

@@ -183,14 +183,6 @@ async function planNode(
       );
     }
     const found = await resolve(catalogue, parent, item);
-    if (item.spread && !found.toOne) {
-      throw restError(
-        400,
-        'PGRST100',
-        `failed to parse select parameter (...${item.name})`,
-        'spreading a to-many resource is not supported by the local stack',
-      );
-    }
     const childPath = [...path, item.alias ?? item.name];
     const key = childPath.join('.');
     used.add(key);

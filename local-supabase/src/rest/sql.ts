@@ -239,8 +239,12 @@ function embedSql(
   const join = embed.item.inner ? 'inner join lateral' : 'left join lateral';
   const answered = embed.item.select.length > 0;
   if (embed.item.spread) {
-    built.joins.push(`${join} (${child}) as ${quote(joinAlias)} on true`);
-    if (answered) built.select.push(`${quote(joinAlias)}.*`);
+    const spread = embed.toOne ? child : spreadManySql(embed.node, child, rowAlias);
+    const on = embed.toOne || !embed.item.inner ? 'true' : `${quote(joinAlias)}.${quote('_n')} > 0`;
+    built.joins.push(`${join} (${spread}) as ${quote(joinAlias)} on ${on}`);
+    for (const key of answered ? outputKeys(embed.node) : []) {
+      built.select.push(`${quote(joinAlias)}.${quote(key)}`);
+    }
     return;
   }
   const body = counted
@@ -253,6 +257,34 @@ function embedSql(
   const value = embed.toOne ? `${quote(joinAlias)}.body` : `coalesce(${quote(joinAlias)}.body, '[]')`;
   if (answered) built.select.push(`${value} as ${quote(key)}`);
   if (!counted) built.bodies.set(key, `${quote(joinAlias)}.body`);
+}
+
+/**
+ * `...books(title)` on a to-many resource: each key of the embedded rows becomes one array of
+ * their values, in the rows' order (empty when there are none).
+ */
+function spreadManySql(node: ReadPlan, child: string, rowAlias: string): string {
+  const arrays = outputKeys(node).map(
+    (key) => `coalesce(json_agg(${quote(rowAlias)}.${quote(key)}), '[]') as ${quote(key)}`,
+  );
+  return `select ${[...arrays, `count(*) as ${quote('_n')}`].join(', ')} from (${child}) as ${quote(rowAlias)}`;
+}
+
+/** The keys a resource's rows answer with, spread resources' keys included. */
+function outputKeys(node: ReadPlan): string[] {
+  const keys: string[] = [];
+  let embedIndex = 0;
+  for (const item of node.select) {
+    if (item.kind === 'all') keys.push(...node.source.columns);
+    else if (item.kind === 'field') keys.push(item.alias ?? fieldKey(item.field));
+    else {
+      const embed = node.embeds[embedIndex++];
+      if (!embed) throw new Error('an embedded resource was not planned');
+      if (!item.spread) keys.push(item.alias ?? item.name);
+      else if (item.select.length > 0) keys.push(...outputKeys(embed.node));
+    }
+  }
+  return keys;
 }
 
 /** `books(count)`: the number of embedded rows, as `[{"count": n}]`, unless `count` is a column. */
