@@ -1,4 +1,5 @@
 import { createMember, expect, signIn, startDirect, test } from './support';
+import { screenSettled } from './support/settled';
 
 test("a returning member's message field is one line high, as after signing in", async ({ browser }) => {
   const [member, peer] = await Promise.all([createMember({ name: '민지' }), createMember({ name: '준호' })]);
@@ -9,6 +10,7 @@ test("a returning member's message field is one line high, as after signing in",
   const oneLineHeight = async () => {
     await page.locator(`[data-conversation-id="${conversationId}"]`).click();
     await expect(field.locator('textarea')).toBeVisible();
+    await screenSettled(page);
     return Math.round((await field.boundingBox())?.height ?? 0);
   };
 
