@@ -59,6 +59,7 @@ const RELATION: RestRelation = {
   replicaIdentityFull: false,
   foreignKeys: [],
   computed: [],
+  computedRelationships: [],
 };
 /** A catalogue that knows only the canary table. */
 const CATALOGUE: CatalogueReader = {

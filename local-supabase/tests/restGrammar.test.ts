@@ -37,6 +37,10 @@ create function public.pick(x text) returns text language sql as $$ select 'text
 create function public.pick(x int, y int default 1) returns text language sql as $$ select 'two' $$;
 create function public.echo_body(json) returns json language sql as $$ select $1 $$;
 create function public.page_sum(b public.books) returns int language sql as $$ select coalesce(b.pages, 0) + 1 $$;
+create function public.first_book(public.authors) returns setof public.books rows 1 language sql stable
+  as $$ select * from public.books where author_id = $1.id order by id limit 1 $$;
+create function public.long_books(public.authors) returns setof public.books language sql stable
+  as $$ select * from public.books where author_id = $1.id and pages > 200 order by id $$;
 create function public.add_counter(p_name text) returns setof public.counters language sql
   as $$ insert into public.counters (name) values (p_name) returning * $$;
 insert into public.authors values
@@ -305,6 +309,28 @@ describe('resource embedding', () => {
       .select('id, authors!author_id(name)')
       .single();
     expect(written.data).toEqual({ id: 10, authors: { name: 'Lee' } });
+  });
+
+  it('embeds computed relationships, to-one and to-many, also on written rows', async () => {
+    const { data, error } = await db
+      .from('authors')
+      .select('name, first_book(title), long_books(title)')
+      .lt('id', 3)
+      .order('first_book(title)');
+    expect(error).toBeNull();
+    expect(data).toEqual([
+      { name: 'Kim', first_book: { title: 'Autumn Road' }, long_books: [] },
+      { name: 'Park', first_book: { title: 'Spring Rain' }, long_books: [{ title: 'Winter Sea' }] },
+    ]);
+    const inner = await db.from('authors').select('name, long_books!inner()').order('id');
+    expect(inner.data).toEqual([{ name: 'Park' }]);
+    const written = await db
+      .from('authors')
+      .insert({ id: 4, name: 'Choi' })
+      .select('name, first_book(title), long_books(title)')
+      .rollback()
+      .single();
+    expect(written.data).toEqual({ name: 'Choi', first_book: null, long_books: [] });
   });
 
   it('spreads a to-many resource as one array per key, in the embedded order', async () => {

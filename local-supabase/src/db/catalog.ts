@@ -106,11 +106,21 @@ export interface ComputedField {
   schema: string;
 }
 
+/**
+ * A function taking the relation's row and returning rows of a table (a computed relationship):
+ * to-one when it returns one row (not a set, or a set declared `rows 1`).
+ */
+export interface ComputedRelationship extends ComputedField {
+  target: { schema: string; name: string };
+  toOne: boolean;
+}
+
 /** A relation REST serves, with what its embedding and computed fields need. */
 export interface RestRelation extends Relation {
   /** Foreign keys of this relation and those that reference it. */
   foreignKeys: ForeignKey[];
   computed: ComputedField[];
+  computedRelationships: ComputedRelationship[];
 }
 
 /** The relation `schema`.`name` that REST may serve, with its foreign keys and computed fields. */
@@ -121,7 +131,11 @@ export async function findRestRelation(
 ): Promise<RestRelation | undefined> {
   const relation = await findRelation(db, schema, name);
   if (!relation) return undefined;
-  const { rows } = await db.query<{ fks: ForeignKey[] | null; computed: ComputedField[] | null }>(
+  const { rows } = await db.query<{
+    fks: ForeignKey[] | null;
+    computed: ComputedField[] | null;
+    related: ComputedRelationship[] | null;
+  }>(
     `select (select json_agg(json_build_object(
                'constraint', k.conname::text,
                'from', json_build_object('schema', fn.nspname::text, 'name', fc.relname::text,
@@ -147,11 +161,28 @@ export async function findRestRelation(
                join pg_catalog.pg_namespace pn on pn.oid = p.pronamespace
               where p.pronamespace = c.relnamespace and p.prokind = 'f' and not p.proretset
                 and p.pronargs >= 1 and p.pronargs - p.pronargdefaults <= 1
-                and p.proargtypes[0] = c.reltype) as computed
+                and p.proargtypes[0] = c.reltype
+                and not exists (select 1 from pg_catalog.pg_class r
+                                 where r.reltype = p.prorettype and r.relkind in ('r', 'v', 'm', 'p', 'f'))) as computed,
+            (select json_agg(json_build_object('name', p.proname::text, 'schema', pn.nspname::text,
+                      'target', json_build_object('schema', rn.nspname::text, 'name', r.relname::text),
+                      'toOne', not p.proretset or p.prorows = 1) order by p.proname)
+               from pg_catalog.pg_proc p
+               join pg_catalog.pg_namespace pn on pn.oid = p.pronamespace
+               join pg_catalog.pg_class r on r.reltype = p.prorettype and r.relkind in ('r', 'v', 'm', 'p', 'f')
+               join pg_catalog.pg_namespace rn on rn.oid = r.relnamespace
+              where p.pronamespace = c.relnamespace and p.prokind = 'f'
+                and p.pronargs >= 1 and p.pronargs - p.pronargdefaults <= 1
+                and p.proargtypes[0] = c.reltype) as related
        from pg_catalog.pg_class c where c.oid = $1`,
     [relation.oid],
   );
-  return { ...relation, foreignKeys: rows[0]?.fks ?? [], computed: rows[0]?.computed ?? [] };
+  return {
+    ...relation,
+    foreignKeys: rows[0]?.fks ?? [],
+    computed: rows[0]?.computed ?? [],
+    computedRelationships: rows[0]?.related ?? [],
+  };
 }
 
 export interface FunctionInput {

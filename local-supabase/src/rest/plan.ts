@@ -1,4 +1,4 @@
-import type { ForeignKey, RestRelation as Relation } from '../db/catalog';
+import type { ComputedRelationship, ForeignKey, RestRelation as Relation } from '../db/catalog';
 import { restError } from './errors';
 import type { EmbedItem, NodeParams, ReadParams, SelectItem } from './parse';
 import type { CatalogueReader } from './schemaCache';
@@ -12,7 +12,9 @@ export type Join =
       junction: Relation;
       toParent: [junction: string, parent: string][];
       toChild: [junction: string, child: string][];
-    };
+    }
+  /** A computed relationship: the function called with the parent's row gives the rows. */
+  | { kind: 'computed'; fn: { schema: string; name: string } };
 
 export interface EmbedPlan {
   item: EmbedItem;
@@ -102,11 +104,33 @@ async function junctions(
   return found;
 }
 
+async function computedCandidate(
+  catalogue: CatalogueReader,
+  parent: Relation,
+  computed: ComputedRelationship,
+): Promise<Candidate[]> {
+  const child = await catalogue.relation(computed.target.schema, computed.target.name);
+  if (!child) return [];
+  return [
+    {
+      child,
+      toOne: computed.toOne,
+      join: { kind: 'computed', fn: { schema: computed.schema, name: computed.name } },
+      names: [computed.name],
+      cardinality: computed.toOne ? 'many-to-one' : 'one-to-many',
+      relationship: `${computed.name}(${parent.name})`,
+    },
+  ];
+}
+
 async function candidates(
   catalogue: CatalogueReader,
   parent: Relation,
   item: EmbedItem,
 ): Promise<Candidate[]> {
+  // a computed relationship named as the embed takes the place of the foreign keys
+  const computed = parent.computedRelationships.find((candidate) => candidate.name === item.name);
+  if (computed) return computedCandidate(catalogue, parent, computed);
   const child = await catalogue.relation(parent.schema, item.name);
   if (child) {
     const list: Candidate[] = [];

@@ -32,11 +32,17 @@ interface Scope {
   embedded?: Map<string, string>;
 }
 
+/** The scope's row as a value of its table's type, for a function taking the row. */
+function rowRef(scope: Scope): string {
+  const { relation } = scope.source;
+  return relation ? `${quote(scope.alias)}::${tableName(relation)}` : quote(scope.alias);
+}
+
 /** The quoted column, or PostgREST's 42703 refusal for a column the source does not have. */
 function columnRef(scope: Scope, name: string): string {
   if (scope.source.columns.includes(name)) return `${quote(scope.alias)}.${quote(name)}`;
   const computed = scope.source.relation?.computed.find((fn) => fn.name === name);
-  if (computed) return `${quote(computed.schema)}.${quote(computed.name)}(${quote(scope.alias)})`;
+  if (computed) return `${quote(computed.schema)}.${quote(computed.name)}(${rowRef(scope)})`;
   throw restError(400, '42703', `column ${scope.source.label}.${name} does not exist`);
 }
 
@@ -184,11 +190,13 @@ function relatedOrderTarget(
     );
   }
   const child: Scope = { source: embed.node.source, alias: aliases.take('o') };
+  const tied = childRows(child, { parent: scope, embed }, params, aliases);
   const where = [
-    correlation(child, { parent: scope, embed }, aliases),
+    ...tied.where,
     ...embed.node.params.where.map((condition) => conditionSql(child, condition, params)),
   ];
-  return `(select ${fieldSql(child, item.field, params)} from ${child.source.from(child.alias, params)} where ${where.join(' and ')})`;
+  const filter = where.length ? ` where ${where.join(' and ')}` : '';
+  return `(select ${fieldSql(child, item.field, params)} from ${tied.from}${filter})`;
 }
 
 function orderSql(
@@ -301,9 +309,28 @@ function isCountOnly(embed: EmbedPlan): boolean {
   );
 }
 
-/** How a child resource's rows are tied to its parent's row. */
+/**
+ * Where a child resource's rows come from and how they are tied to the parent's row: its table
+ * with a condition on the keys, or a computed relationship's function called with the row.
+ */
+function childRows(
+  child: Scope,
+  link: { parent: Scope; embed: EmbedPlan },
+  params: Params,
+  aliases: Aliases,
+): { from: string; where: string[] } {
+  const { join } = link.embed;
+  if (join.kind === 'computed') {
+    const call = `${quote(join.fn.schema)}.${quote(join.fn.name)}(${rowRef(link.parent)})`;
+    return { from: `${call} as ${quote(child.alias)}`, where: [] };
+  }
+  return { from: child.source.from(child.alias, params), where: [correlation(child, link, aliases)] };
+}
+
+/** How a child resource's rows are tied to its parent's row through foreign keys. */
 function correlation(child: Scope, link: { parent: Scope; embed: EmbedPlan }, aliases: Aliases): string {
   const { join } = link.embed;
+  if (join.kind === 'computed') throw new Error('a computed relationship has no key correlation');
   const pairs = (
     pairsList: [string, string][],
     left: Scope,
@@ -367,10 +394,11 @@ function nodeSql(
   omitLimits: boolean,
 ): string {
   const scope: Scope = { source: plan.source, alias: aliases.take('t') };
-  const from = plan.source.from(scope.alias, params);
+  const tied = link ? childRows(scope, link, params, aliases) : undefined;
+  const from = tied ? tied.from : plan.source.from(scope.alias, params);
   const built: Built = { select: [], joins: [], where: [], bodies: new Map() };
   selectItemsSql(scope, plan.select, plan.embeds, params, aliases, built, omitLimits && !link);
-  if (link) built.where.push(correlation(scope, link, aliases));
+  if (tied) built.where.push(...tied.where);
   const filtered: Scope = { ...scope, embedded: built.bodies };
   for (const condition of plan.params.where) built.where.push(conditionSql(filtered, condition, params));
   const where = built.where.length ? ` where ${built.where.join(' and ')}` : '';
