@@ -12,6 +12,7 @@ import {
   test,
   uniqueEmail,
 } from './support';
+import { expectAccessible } from './support/accessibility';
 
 test.describe('sign-up, sign-in and the saved session', () => {
   test('sign-up with confirmation: notice, the mailed link, then sign-in reaches home', async ({
@@ -28,6 +29,7 @@ test.describe('sign-up, sign-in and the saved session', () => {
     await form.email.fill(` ${email} `);
     await form.password.fill(password);
     await page.screenshot({ path: test.info().outputPath('sign-up.png') });
+    await expectAccessible(page, 'sign-up');
     const since = new Date(Date.now() - 1000);
     await form.submit.click();
 
@@ -40,6 +42,7 @@ test.describe('sign-up, sign-in and the saved session', () => {
     // Before confirming, the service refuses and its own message is shown.
     await form.submit.click();
     await expect(page.getByText('Email not confirmed')).toBeVisible();
+    await expectAccessible(page, 'sign-in with the notice and the refusal');
 
     const mail = await latestMail(email, { since });
     const mailbox = await browser.newContext();
@@ -74,6 +77,8 @@ test.describe('sign-up, sign-in and the saved session', () => {
     await expect(page.getByText('이메일을 확인하세요.')).toBeVisible();
     await expect(page.getByText('비밀번호를 10자 이상 입력하세요.')).toBeVisible();
     await page.screenshot({ path: test.info().outputPath('rules.png') });
+    // The pointer is still on the sign-in button, so its hover state is checked too.
+    await expectAccessible(page, 'sign-in with field errors');
     await page.getByText('비밀번호를 잊으셨나요?').click();
     await expect(page.getByText('이메일을 먼저 입력하세요.')).toBeVisible();
   });
@@ -133,6 +138,7 @@ test.describe('password recovery and link errors', () => {
         await page.getByText('비밀번호 저장').click();
         await expect(page.getByText('비밀번호가 일치하지 않습니다.')).toBeVisible();
         await page.screenshot({ path: test.info().outputPath('new-password.png') });
+        await expectAccessible(page, 'new password with a field error');
       }
       await page.getByLabel('새 비밀번호 확인', { exact: true }).fill(newPassword);
       await page.getByText('비밀번호 저장').click();
@@ -143,6 +149,7 @@ test.describe('password recovery and link errors', () => {
 
     await changePassword('a new password 2', { typo: true });
     await page.screenshot({ path: test.info().outputPath('password-changed.png') });
+    await expectAccessible(page, 'sign-in with the confirmation');
     await changePassword('a newer password 3', { typo: false });
     await form.email.fill(member.email);
     await form.password.fill('a new password 2');
@@ -170,6 +177,7 @@ test.describe('password recovery and link errors', () => {
     await expect(error).toContainText(/invalid|expired/i);
     await expect(error).not.toContainText('인증 링크가 만료됐거나');
     await page.screenshot({ path: test.info().outputPath('link-error.png') });
+    await expectAccessible(page, 'link error');
     await page.getByText('로그인으로 돌아가기').click();
     await expect(signInForm(page).email).toBeVisible();
     await page.reload();
