@@ -36,6 +36,8 @@ create function public.pick(x int) returns text language sql as $$ select 'int' 
 create function public.pick(x text) returns text language sql as $$ select 'text' $$;
 create function public.pick(x int, y int default 1) returns text language sql as $$ select 'two' $$;
 create function public.echo_body(json) returns json language sql as $$ select $1 $$;
+create function public.shout(text) returns text language sql as $$ select upper($1) $$;
+create function public.byte_count(bytea) returns int language sql as $$ select length($1) $$;
 create function public.page_sum(b public.books) returns int language sql as $$ select coalesce(b.pages, 0) + 1 $$;
 create function public.first_book(public.authors) returns setof public.books rows 1 language sql stable
   as $$ select * from public.books where author_id = $1.id order by id limit 1 $$;
@@ -132,6 +134,17 @@ describe('function arguments', () => {
     expect(echoed.data).toEqual([1, { a: 'b' }]);
     const row = await db.rpc('page_sum', { b: { id: 9, title: 'x', pages: 41, tags: ['a'] } });
     expect(row).toMatchObject({ error: null, data: 42 });
+
+    const call = (name: string, type: string, body: BodyInit) =>
+      fetch(`${t.stack.url}/rest/v1/rpc/${name}`, {
+        method: 'POST',
+        headers: { apikey: t.stack.publishableKey, 'Content-Type': type },
+        body,
+      }).then(async (response) => [response.status, await response.json()]);
+    expect(await call('shout', 'text/plain', '안녕 hi')).toEqual([200, '안녕 HI']);
+    expect(await call('byte_count', 'application/octet-stream', new Uint8Array([0, 255, 7]))).toEqual([
+      200, 3,
+    ]);
   });
 });
 
