@@ -102,6 +102,7 @@ test.describe('two panes at 1280 × 800', () => {
       (element) => element.shadowRoot?.querySelector('ion-backdrop')?.getBoundingClientRect().width,
     );
     expect(backdrop).toBe(DESKTOP.width);
+    await expectAccessible(a.page, 'room menu beside the list');
     await a.page.keyboard.press('Escape');
     await expect(popover).toHaveCount(0);
 
@@ -114,6 +115,7 @@ test.describe('two panes at 1280 × 800', () => {
       alert.locator('button').filter({ hasText: '취소' }),
     );
     expect(Math.round(((dialog?.left ?? 0) + (dialog?.right ?? 0)) / 2)).toBe(DESKTOP.width / 2);
+    await expectAccessible(a.page, 'leave confirmation beside the list');
     await a.page.keyboard.press('Escape');
     await expect(alert).toHaveCount(0);
     await expect(p.roomTitle).toHaveText(b.member.name);
@@ -132,6 +134,7 @@ test.describe('two panes at 1280 × 800', () => {
     const modal = a.page.locator('ion-modal.contact-dialog-modal');
     const form = await overlayBox(modal, '.modal-wrapper', modal.getByRole('button', { name: '저장' }));
     expect(Math.round(((form?.left ?? 0) + (form?.right ?? 0)) / 2)).toBe(DESKTOP.width / 2);
+    await expectAccessible(a.page, 'name and note dialog beside the list');
     await a.page.keyboard.press('Escape');
     await expect(modal).toBeHidden();
     await expect(profile.locator('ion-title')).toHaveText('회원 프로필');
@@ -176,6 +179,8 @@ test.describe('two panes at 1280 × 800', () => {
     const search = p.list.locator('ion-input input[type="search"]');
     await search.fill(b.member.email);
     await search.press('Enter');
+    await expect(p.list.locator('ion-item').filter({ hasText: b.member.name })).toBeVisible();
+    await expectAccessible(a.page, 'friend search beside the own profile');
     await p.list.locator('ion-item').filter({ hasText: b.member.name }).click();
     await expect(p.roomTitle).toHaveText(b.member.name);
     await expect(p.list.locator('ion-title')).toHaveText('친구 찾기');
@@ -274,6 +279,7 @@ test('at 1280 × 800 the photo preview and viewer open inside the window and Esc
   const preview = a.page.locator('ion-modal.photo-preview');
   const send = preview.locator('ion-button').filter({ hasText: '보내기' });
   expect(centre(await overlayBox(preview, '.modal-wrapper', send))).toBe(DESKTOP.width / 2);
+  await expectAccessible(a.page, 'photo preview beside the list');
   await a.page.keyboard.press('Escape');
   await expect(preview).toBeHidden();
   await expect(a.page.locator('.chat-message')).toHaveCount(0);
@@ -295,6 +301,7 @@ test('at 1280 × 800 the photo preview and viewer open inside the window and Esc
   expect(box?.left).toBeGreaterThanOrEqual(0);
   expect(box?.right).toBeLessThanOrEqual(DESKTOP.width);
   expect(centre(box)).toBe(DESKTOP.width / 2);
+  await expectAccessible(a.page, 'photo viewer beside the list');
   await a.page.keyboard.press('Escape');
   await expect(viewer).toBeHidden();
   await expect(p.roomTitle).toHaveText(b.member.name);
