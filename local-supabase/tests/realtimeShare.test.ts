@@ -3,7 +3,8 @@ import { createClient, type RealtimeChannel, type SupabaseClient } from '@supaba
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Database } from '../../src/shared/database';
 import { startTestStack, type TestStack } from './helpers';
-import { eventually, subscribe, subscribed } from './realtimeHelpers';
+import { sendContent } from '../../src/test_support/sendContent';
+import { eventually, signUpMember, subscribe, subscribed } from './realtimeHelpers';
 
 interface Received {
   event: string;
@@ -14,7 +15,7 @@ let t: TestStack;
 const clients: SupabaseClient<Database>[] = [];
 
 beforeAll(async () => {
-  t = await startTestStack();
+  t = await startTestStack({ confirm: false });
 });
 afterEach(async () => {
   await Promise.all(clients.splice(0).map((client) => client.removeAllChannels()));
@@ -198,5 +199,39 @@ describe('presence', () => {
     await watcher.channel.send({ type: 'broadcast', event: 'after', payload: {} });
     await eventually(() => heard.length === 1);
     expect(quiet.presenceState()).toEqual({});
+  });
+});
+
+describe('a room channel as typing indicators would use it', () => {
+  it('carries broadcasts and presence beside its postgres_changes', async () => {
+    const [ann, bob] = await Promise.all([signUpMember(t, 'ann'), signUpMember(t, 'bob')]);
+    clients.push(ann.client, bob.client);
+    const { data: conversation } = await ann.client.rpc('start_direct', { p_peer: bob.id });
+    const filter = `conversation_id=eq.${conversation}`;
+    const room = (member: typeof ann) => {
+      const seen = { messages: [] as unknown[], typing: [] as unknown[] };
+      const channel = member.client
+        .channel(`room-${conversation}`, { config: { presence: { key: member.id } } })
+        .on(
+          'postgres_changes',
+          { event: 'INSERT', schema: 'public', table: 'messages', filter },
+          ({ new: row }) => seen.messages.push(row),
+        )
+        .on('broadcast', { event: 'typing' }, ({ payload }) => seen.typing.push(payload))
+        .on('presence', { event: 'sync' }, () => undefined);
+      return { channel, seen };
+    };
+    const annRoom = room(ann);
+    const bobRoom = room(bob);
+    await Promise.all([subscribed(annRoom.channel), subscribed(bobRoom.channel)]);
+
+    await annRoom.channel.track({ typing: true });
+    await eventually(() => (bobRoom.channel.presenceState()[ann.id]?.length ?? 0) === 1);
+    await annRoom.channel.send({ type: 'broadcast', event: 'typing', payload: { from: ann.id } });
+    await eventually(() => bobRoom.seen.typing.length === 1);
+    const sent = await sendContent(ann.client, conversation as string, '입력 끝');
+    await eventually(() => bobRoom.seen.messages.length === 1);
+    expect(bobRoom.seen.messages[0]).toMatchObject({ id: sent.id, body: '입력 끝' });
+    expect(bobRoom.seen.typing).toEqual([{ from: ann.id }]);
   });
 });
