@@ -2,8 +2,8 @@ import { randomUUID } from 'node:crypto';
 import { createClient, type RealtimeChannel, type SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Database } from '../../src/shared/database';
-import { startTestStack, type TestStack } from './helpers';
 import { sendContent } from '../../src/test_support/sendContent';
+import { startTestStack, type TestStack } from './helpers';
 import { eventually, signUpMember, subscribe, subscribed } from './realtimeHelpers';
 
 interface Received {
