@@ -1,12 +1,13 @@
 import { IonButton, IonSpinner } from '@ionic/react';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { Virtuoso } from 'react-virtuoso';
 import type { RoomMessage } from '../../chat_repository/rows';
 import { LOADING_LABEL } from '../../shared/texts';
 import { LOADING_OLDER_TEXT, OLDER_MESSAGES_TEXT, STATUS_FAILED } from '../texts';
 import { Bubble } from './Bubble';
 import type { ScrollController } from './ChatPageState';
 import { type FirstItem, nextFirstItem } from './firstItemIndex';
+import { listScroll, type RowPlace } from './listScroll';
 import { confirmedId, messageKey } from './messageOrder';
 
 export interface MessageListViewProps {
@@ -23,38 +24,6 @@ export interface MessageListViewProps {
   onView(row: RoomMessage): void;
   /** Receives the list's scroll controller once the list exists. */
   onScroll(controller: ScrollController): void;
-}
-
-/** The CSS "ease-out" curve's shape: fast at first, slowing to a stop. */
-function easeOut(t: number): number {
-  return 1 - (1 - t) ** 3;
-}
-
-/** A scroll controller over the list's scrolling element and the virtualiser. */
-function listScrollController(
-  scroller: () => HTMLElement | null,
-  virtuoso: () => VirtuosoHandle | null,
-): ScrollController {
-  let animation = 0;
-  return {
-    hasPosition: () => scroller() !== null,
-    animateToEnd(durationMs) {
-      const element = scroller();
-      if (!element) return;
-      cancelAnimationFrame(animation);
-      const from = element.scrollTop;
-      const started = performance.now();
-      const step = (now: number) => {
-        const t = Math.min(1, (now - started) / durationMs);
-        // The end moves while rows come into view and get measured, so it is read every frame.
-        const end = element.scrollHeight - element.clientHeight;
-        element.scrollTop = from + (end - from) * easeOut(t);
-        if (t < 1) animation = requestAnimationFrame(step);
-        else virtuoso()?.scrollToIndex({ index: 'LAST', align: 'end' });
-      };
-      animation = requestAnimationFrame(step);
-    },
-  };
 }
 
 interface OlderSlotContext {
@@ -111,16 +80,9 @@ export function MessageListView(props: MessageListViewProps) {
     onScroll,
   } = props;
   const scrollerRef = useRef<HTMLElement | null>(null);
-  const virtuosoRef = useRef<VirtuosoHandle | null>(null);
-  const controller = useMemo(
-    () =>
-      listScrollController(
-        () => scrollerRef.current,
-        () => virtuosoRef.current,
-      ),
-    [],
-  );
+  const controller = useMemo(() => listScroll(() => scrollerRef.current), []);
   useEffect(() => onScroll(controller), [onScroll, controller]);
+  useEffect(() => () => controller.stop(), [controller]);
   const setScroller = useCallback((element: HTMLElement | Window | null) => {
     scrollerRef.current = element instanceof HTMLElement ? element : null;
   }, []);
@@ -131,12 +93,26 @@ export function MessageListView(props: MessageListViewProps) {
   const [initialIndex] = useState(() => (messages.length > 0 ? OPEN_AT_END : undefined));
 
   // Rows merged above the first one (an older page) are announced as prepended, so the rows in
-  // view stay in view instead of the list keeping its distance from the top.
+  // view stay in view instead of the list keeping its distance from the top. The row at the top of
+  // the view is taken before the page is drawn and held where it stood while the page settles;
+  // meanwhile the list reports itself busy.
   const firstItem = useRef<FirstItem | undefined>(undefined);
+  const heldRow = useRef<RowPlace | undefined>(undefined);
   const firstItemIndex = useMemo(() => {
+    const before = firstItem.current?.index;
     firstItem.current = nextFirstItem(firstItem.current, messages, (row) => rowKey(0, row));
-    return firstItem.current?.index;
-  }, [messages]);
+    const after = firstItem.current?.index;
+    if (before !== undefined && after !== undefined && after < before) heldRow.current = controller.topRow();
+    return after;
+  }, [messages, controller]);
+  const [holding, setHolding] = useState(false);
+  useLayoutEffect(() => {
+    const place = heldRow.current;
+    if (firstItemIndex === undefined || place === undefined) return;
+    heldRow.current = undefined;
+    setHolding(true);
+    controller.hold(place, () => setHolding(false));
+  }, [firstItemIndex, controller]);
 
   // Confirmed rows come first, so the first row tells whether any row has a numeric id.
   const first = messages[0];
@@ -168,8 +144,8 @@ export function MessageListView(props: MessageListViewProps) {
   }
   return (
     <Virtuoso
-      ref={virtuosoRef}
       className="chat-list"
+      aria-busy={loadingOlder || holding}
       data={messages}
       firstItemIndex={firstItemIndex}
       scrollerRef={setScroller}
