@@ -12,6 +12,7 @@ import {
   startDirect,
   test,
 } from './support';
+import { watchRoomOpening } from './support/roomWatch';
 
 /** The room's parts as the member sees them. */
 function room(page: Page) {
@@ -195,9 +196,12 @@ test.describe('the chat room between two members', () => {
       await sendContent(devices[sender] as SupabaseClient<Database>, conversationId, `메시지 ${i}`);
     }
     await a.page.reload();
+    const opening = await watchRoomOpening(a.page, conversationId);
     await openFromHome(a.page, conversationId);
     const r = room(a.page);
     await expect(r.bubbles.last()).toHaveText('메시지 120');
+    // The room's own scroll to its end is over before the member scrolls up.
+    await opening.settled();
     const scroller = a.page.locator('.chat-list[data-virtuoso-scroller]');
     const bubble = (n: number) => a.page.getByText(`메시지 ${n}`, { exact: true });
     // Where a message's bubble stands once two drawn frames agree on it.
@@ -218,20 +222,17 @@ test.describe('the chat room between two members', () => {
       [71, 21],
       [21, 1],
     ] as const) {
-      // Scrolled to the top again until the room's own scroll to its end has finished.
-      await expect(async () => {
-        await scroller.evaluate((element) => {
-          element.scrollTop = 0;
-        });
-        await expect(r.older).toBeInViewport({ timeout: 1000 });
-      }).toPass();
+      await scroller.evaluate((element) => {
+        element.scrollTop = 0;
+      });
+      await expect(r.older).toBeInViewport();
       await expect(bubble(top)).toBeInViewport();
       const before = await topOf(top);
       await r.older.click();
       await expect(bubble(top - 1)).toBeAttached();
-      await expect
-        .poll(() => topOf(top), { message: `메시지 ${top} stays in place` })
-        .toBeCloseTo(before ?? -1, 0);
+      // The list is busy while the page loads and settles.
+      await expect(scroller).toHaveAttribute('aria-busy', 'false');
+      expect(await topOf(top), `메시지 ${top} stays in place`).toBeCloseTo(before ?? -1, 0);
       await expect(bubble(top)).toBeInViewport();
       if (newTop === 1) await expect(r.older).toHaveCount(0);
       else await expect(r.older).not.toBeInViewport();
