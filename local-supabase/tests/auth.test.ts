@@ -409,6 +409,34 @@ describe('the admin user API', () => {
   });
 });
 
+describe('magic links', () => {
+  it('mails a known address a link that signs it in, and signs an unknown one up first', async () => {
+    const email = await confirmedMember();
+    const sent = await t.client().auth.signInWithOtp({ email, options: { emailRedirectTo: APP } });
+    expect(sent.error).toBeNull();
+    const mail = await t.latestMail(email);
+    expect(mail.links[0]).toContain('type=magiclink');
+    const opened = await openLink(mail.links[0] as string);
+    expect(opened.fragment.get('type')).toBe('magiclink');
+    const { data } = await t.client().auth.getUser(opened.fragment.get('access_token') as string);
+    expect(data.user?.email).toBe(email);
+
+    const stranger = uniqueEmail();
+    const refused = await t
+      .client()
+      .auth.signInWithOtp({ email: stranger, options: { shouldCreateUser: false } });
+    expect(refused.error).toMatchObject({ status: 422, code: 'otp_disabled' });
+    await t
+      .client()
+      .auth.signInWithOtp({ email: stranger, options: { emailRedirectTo: APP, data: { nick: 'n' } } });
+    const confirmation = await t.latestMail(stranger);
+    expect(confirmation.links[0]).toContain('type=signup');
+    const confirmed = await openLink(confirmation.links[0] as string);
+    const created = await t.client().auth.getUser(confirmed.fragment.get('access_token') as string);
+    expect(created.data.user).toMatchObject({ email: stranger, user_metadata: { nick: 'n' } });
+  });
+});
+
 describe('what the stack leaves out of auth', () => {
   it('refuses each by name instead of answering Not Found or a misleading validation error', async () => {
     const email = await confirmedMember();
@@ -416,7 +444,6 @@ describe('what the stack leaves out of auth', () => {
     await member.auth.signInWithPassword({ email, password: 'first-password-1' });
     const anon = t.client().auth;
     const attempts: [string, () => Promise<{ error: { message: string; code?: string } | null }>][] = [
-      ['Magic-link and one-time-code sign-in is', () => anon.signInWithOtp({ email })],
       ['Single sign-on is', () => anon.signInWithSSO({ domain: 'example.com' })],
       ['Anonymous sign-ins are', () => anon.signInAnonymously()],
       ['Phone sign-ups are', () => anon.signUp({ phone: '+821012345678', password: 'a-good-password' })],

@@ -5,7 +5,7 @@ import { holdsUnstorableText, isRecord, readJson } from '../http';
 import type { Inbox } from '../inbox';
 import { authError } from './errors';
 import { userJson } from './json';
-import { linkMail, verifyLink } from './mail';
+import { linkMail, type MailKind, verifyLink } from './mail';
 import type { Passwords } from './passwords';
 import type { LimitedGroup, RateLimiter, RateLimits } from './rateLimits';
 import { chooseRedirect, type RedirectPolicy } from './redirect';
@@ -67,7 +67,8 @@ export interface AuthContext {
   checkTokenFits(call: Call, user: Pick<UserRow, 'email'>, metadata: Record<string, unknown>): Promise<void>;
   /** Refuses the request once its group's budget for the caller's address is spent. */
   limit(call: Call, group: LimitedGroup): Promise<void>;
-  sendLink(db: Queryable, user: UserRow, kind: LinkKind, redirectTo: string): Promise<void>;
+  /** Mails a link of `kind`'s token, worded as `mail` (a magic link is a recovery token). */
+  sendLink(db: Queryable, user: UserRow, kind: LinkKind, redirectTo: string, mail?: MailKind): Promise<void>;
   redirectOf(call: Call): string;
   /** The user and session a user JWT speaks for, refused in the auth service's words. */
   requireUser(call: Call, identity: Identity): Promise<{ user: UserRow; sessionId?: string }>;
@@ -192,10 +193,10 @@ export function createAuthContext(
       }
     },
 
-    async sendLink(db, user, kind, redirectTo) {
+    async sendLink(db, user, kind, redirectTo, mail = kind) {
       const token = await issueLinkToken(db, user.id, kind);
-      const link = verifyLink(ctx.publicUrl, token, kind, redirectTo);
-      await settings.inbox.send(linkMail(user.email ?? '', kind, link), db);
+      const link = verifyLink(ctx.publicUrl, token, mail, redirectTo);
+      await settings.inbox.send(linkMail(user.email ?? '', mail, link), db);
     },
 
     redirectOf(call) {

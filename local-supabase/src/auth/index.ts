@@ -2,7 +2,7 @@ import type { Identity, Service, ServiceFactory, StackContext } from '../context
 import { sendJson } from '../http';
 import { adminCreateUser, adminListUsers, adminUser } from './admin';
 import { type AuthContext, type AuthSettings, type Call, createAuthContext } from './authContext';
-import { recover, resend, verifyByHash, verifyByLink } from './links';
+import { otp, recover, resend, verifyByHash, verifyByLink } from './links';
 import { createPasswords } from './passwords';
 import { createRateLimiter } from './rateLimits';
 import type { TokenSettings } from './sessions';
@@ -52,6 +52,7 @@ const ROUTES: Record<string, Route> = {
   'POST /signup': signup,
   'POST /token': token,
   'POST /recover': recover,
+  'POST /otp': otp,
   'POST /resend': resend,
   'POST /verify': verifyByHash,
   'GET /user': getUser,

@@ -1,10 +1,10 @@
-import { sendJson } from '../http';
+import { isRecord, sendJson } from '../http';
 import { inTransaction } from '../transaction';
 import type { AuthContext, Call } from './authContext';
 import { sessionJson } from './json';
 import { issueCode, readChallenge, startFlow } from './pkce';
 import { startSession } from './sessions';
-import { consumeLinkToken, findUserByEmail, type LinkKind } from './store';
+import { consumeLinkToken, findUserByEmail, insertUser, type LinkKind } from './store';
 
 const LINK_TYPES: Record<string, LinkKind> = {
   signup: 'signup',
@@ -12,6 +12,50 @@ const LINK_TYPES: Record<string, LinkKind> = {
   recovery: 'recovery',
   magiclink: 'recovery',
 };
+
+/**
+ * POST /otp: a magic link by mail. An unknown address is signed up without a password first
+ * (unless `create_user` is false) and, with confirmation on, mailed the confirmation link instead,
+ * as is an address that has not confirmed yet.
+ */
+export async function otp(auth: AuthContext, call: Call): Promise<void> {
+  await auth.limit(call, 'signInSignUps');
+  const input = await auth.body(call);
+  if (typeof input.phone === 'string' && input.phone !== '') {
+    throw auth.fail(
+      call,
+      400,
+      'phone_provider_disabled',
+      'Phone sign-in is not supported by the local stack',
+    );
+  }
+  const email = auth.checkEmail(call, input.email);
+  const challenge = readChallenge(auth, call, input);
+  const metadata = isRecord(input.data) ? input.data : {};
+  const redirectTo = auth.redirectOf(call);
+  await inTransaction(auth.pool, async (db) => {
+    await db.query('select pg_advisory_xact_lock(hashtext($1))', [`signup:${email}`]);
+    let user = await findUserByEmail(db, email);
+    if (!user) {
+      if (input.create_user === false)
+        throw auth.fail(call, 422, 'otp_disabled', 'Signups not allowed for otp');
+      if (!auth.settings.signupEnabled) {
+        throw auth.fail(call, 422, 'signup_disabled', 'Signups not allowed for this instance');
+      }
+      await auth.checkTokenFits(call, { email }, metadata);
+      user = await insertUser(db, {
+        email,
+        passwordHash: '',
+        userMetadata: metadata,
+        confirmed: !auth.settings.confirm,
+      });
+    }
+    const kind = user.email_confirmed_at || !auth.settings.confirm ? 'recovery' : 'signup';
+    if (challenge) await startFlow(db, user.id, kind, challenge);
+    await auth.sendLink(db, user, kind, redirectTo, kind === 'recovery' ? 'magiclink' : 'signup');
+  });
+  sendJson(call.res, 200, {});
+}
 
 /** POST /recover: mails a recovery link; the answer is the same whether the account exists. */
 export async function recover(auth: AuthContext, call: Call): Promise<void> {

@@ -1,7 +1,10 @@
 import type { OutgoingMail } from '../inbox';
 import type { LinkKind } from './store';
 
-const TEMPLATES: Record<LinkKind, { subject: string; heading: string; lead: string; action: string }> = {
+/** What a mailed link is for: a magic link uses the recovery token, as on a hosted project. */
+export type MailKind = LinkKind | 'magiclink';
+
+const TEMPLATES: Record<MailKind, { subject: string; heading: string; lead: string; action: string }> = {
   signup: {
     subject: 'Confirm Your Signup',
     heading: 'Confirm your signup',
@@ -14,10 +17,16 @@ const TEMPLATES: Record<LinkKind, { subject: string; heading: string; lead: stri
     lead: 'Follow this link to reset the password for your user:',
     action: 'Reset Password',
   },
+  magiclink: {
+    subject: 'Your Magic Link',
+    heading: 'Magic Link',
+    lead: 'Follow this link to login:',
+    action: 'Log In',
+  },
 };
 
 /** The verify link of a mail: opened by the browser without any key. */
-export function verifyLink(publicUrl: string, token: string, kind: LinkKind, redirectTo: string): string {
+export function verifyLink(publicUrl: string, token: string, kind: MailKind, redirectTo: string): string {
   const query = new URLSearchParams({ token, type: kind, redirect_to: redirectTo });
   return `${publicUrl}/auth/v1/verify?${query}`;
 }
@@ -26,8 +35,8 @@ function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (char) => `&#${char.charCodeAt(0)};`);
 }
 
-/** The auth service's default confirmation and recovery mails. */
-export function linkMail(to: string, kind: LinkKind, link: string): OutgoingMail {
+/** The auth service's default confirmation, recovery and magic-link mails. */
+export function linkMail(to: string, kind: MailKind, link: string): OutgoingMail {
   const t = TEMPLATES[kind];
   return {
     to,

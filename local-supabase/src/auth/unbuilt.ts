@@ -14,12 +14,6 @@ interface Unbuilt {
 /** The parts of hosted auth the stack leaves out, by the endpoints auth-js calls for them. */
 const UNBUILT: Unbuilt[] = [
   {
-    pattern: /^POST \/otp$/,
-    status: 422,
-    code: 'otp_disabled',
-    feature: 'Magic-link and one-time-code sign-in is',
-  },
-  {
     pattern: /^(GET|POST) \/(authorize|callback)$/,
     status: 400,
     code: 'provider_disabled',
