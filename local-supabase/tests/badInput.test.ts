@@ -197,7 +197,9 @@ describe('text that is no UTF-8 or holds an unpaired surrogate, sent to REST', (
       headers: header(Buffer.from([0xc3, 0x28])),
     });
     expect(refused).toEqual(notUtf8('0xc3 0x28', 'The header x-client-info is not UTF-8 text'));
-    const taken = await send(`/rest/v1/rpc/search_users?p_query=${encodeURIComponent('민지@example.com')}`, {
+    const taken = await send('/rest/v1/rpc/search_users', {
+      method: 'POST',
+      body: JSON.stringify({ p_query: '민지@example.com' }),
       user: true,
       headers: header(Buffer.from('민지')),
     });
