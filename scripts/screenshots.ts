@@ -181,7 +181,29 @@ const PHONE_STEPS: { name: string; step: (page: Page) => Promise<void> }[] = [
       await openRoom(page);
     },
   },
-  { name: 'room-menu', step: openMenu },
+  {
+    name: 'photo-preview',
+    step: async (page) => {
+      const photo = await sharp({ create: { width: 640, height: 480, channels: 3, background: '#3366cc' } })
+        .jpeg()
+        .toBuffer();
+      const chooser = page.waitForEvent('filechooser');
+      await shown(page, 'ion-button[aria-label="사진 보내기"]').click();
+      await (await chooser).setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: photo });
+      await page
+        .locator('ion-modal.photo-preview ion-button')
+        .filter({ hasText: '보내기' })
+        .click({ trial: true });
+    },
+  },
+  {
+    name: 'room-menu',
+    step: async (page) => {
+      await page.keyboard.press('Escape');
+      await page.locator('ion-modal.photo-preview').waitFor({ state: 'hidden' });
+      await openMenu(page);
+    },
+  },
   {
     name: 'leave-confirmation',
     step: async (page) => {
@@ -200,11 +222,20 @@ const PHONE_STEPS: { name: string; step: (page: Page) => Promise<void> }[] = [
     },
   },
   {
+    name: 'name-and-note-dialog',
+    step: async (page) => {
+      await shown(page, 'ion-button').filter({ hasText: '이름·메모 수정' }).click();
+      await page
+        .locator('ion-modal.contact-dialog-modal ion-button')
+        .filter({ hasText: '저장' })
+        .click({ trial: true });
+    },
+  },
+  {
     name: 'own-profile',
     step: async (page) => {
-      await page.goBack();
-      await page.goBack();
-      await shown(page, '.conversation-row').first().waitFor();
+      await page.goto(new URL('/', page.url()).toString());
+      await shown(page, '.conversation-row').nth(1).waitFor();
       await shown(page, 'ion-button[aria-label="내 프로필 · 차단 관리"]').click();
       await shown(page, 'ion-title').filter({ hasText: '내 프로필' }).waitFor();
       await shown(page, '.own-profile__empty').waitFor();
@@ -215,6 +246,7 @@ const PHONE_STEPS: { name: string; step: (page: Page) => Promise<void> }[] = [
 /**
  * A screenshot once the page's transitions and overlays have finished moving and the ripples of
  * taps are gone (a ripple stays drawn a moment after its animation ends, until a timer removes it).
+ * Endless animations (a spinner) are drawn at their start, the same in both builds.
  */
 async function shot(page: Page): Promise<Buffer> {
   await page.waitForFunction(() => {
@@ -228,7 +260,7 @@ async function shot(page: Page): Promise<Buffer> {
     }
     return true;
   });
-  return page.screenshot({ caret: 'hide' });
+  return page.screenshot({ caret: 'hide', animations: 'disabled' });
 }
 
 /** How many pixels differ between two screenshots of the same size. */
