@@ -358,13 +358,17 @@ describe('the admin user API', () => {
     const signedIn = await t.client().auth.signInWithPassword({ email, password: 'second-password-2' });
     expect(signedIn.error).toBeNull();
 
+    const moved = uniqueEmail();
+    expect((await admin.updateUserById(id, { email: moved })).data.user?.email).toBe(moved);
+    expect(
+      (await t.client().auth.signInWithPassword({ email: moved, password: 'second-password-2' })).error,
+    ).toBeNull();
+
     const refusals = [
-      await admin.updateUserById(id, { email: uniqueEmail() }),
       await admin.updateUserById(id, { phone: '+821012345678' }),
       await admin.updateUserById(id, { ban_duration: 'a while' }),
     ];
     expect(refusals.map((refused) => refused.error?.message)).toEqual([
-      'Changing the e-mail address is not supported by the local stack',
       'Phone numbers are not supported by the local stack',
       'invalid format for ban duration',
     ]);
@@ -406,6 +410,35 @@ describe('the admin user API', () => {
     expect({ nextPage, lastPage }).toEqual({ nextPage: 2, lastPage: Math.ceil(total / 2) });
     const last = await t.admin().auth.admin.listUsers({ page: lastPage, perPage: 2 });
     expect(last.data as unknown as { nextPage: number | null }).toMatchObject({ nextPage: null });
+  });
+});
+
+describe('changing the address', () => {
+  it('mails both addresses, and changes it once both links are opened', async () => {
+    const email = await confirmedMember();
+    const next = uniqueEmail();
+    const client = t.client();
+    await client.auth.signInWithPassword({ email, password: 'first-password-1' });
+    const asked = await client.auth.updateUser({ email: next }, { emailRedirectTo: APP });
+    expect(asked.data.user).toMatchObject({ email, new_email: next });
+
+    const toNew = (await t.latestMail(next)).links[0] as string;
+    const toCurrent = (await t.latestMail(email)).links[0] as string;
+    const first = await openLink(toNew);
+    expect(first.fragment.get('message')).toMatch(/^Confirmation link accepted/);
+    expect(first.fragment.get('access_token')).toBeNull();
+    const second = await openLink(toCurrent);
+    expect(second.fragment.get('type')).toBe('email_change');
+    const changed = await t.client().auth.getUser(second.fragment.get('access_token') as string);
+    expect(changed.data.user).toMatchObject({ email: next });
+    expect(changed.data.user?.new_email).toBeUndefined();
+    expect((await openLink(toNew)).fragment.get('error_code')).toBe('otp_expired');
+    const signIn = await t.client().auth.signInWithPassword({ email: next, password: 'first-password-1' });
+    expect(signIn.error).toBeNull();
+
+    // an address another account has is refused
+    const refused = await client.auth.updateUser({ email: await confirmedMember() });
+    expect(refused.error).toMatchObject({ status: 422, code: 'email_exists' });
   });
 });
 

@@ -1,6 +1,7 @@
 import { isRecord, sendJson } from '../http';
 import { inTransaction } from '../transaction';
 import type { AuthContext, Call } from './authContext';
+import { changeEmailNow, checkNewEmail } from './emailChange';
 import {
   confirmEmail,
   deleteUser,
@@ -113,20 +114,12 @@ function pageLinks(auth: AuthContext, page: number, perPage: number, total: numb
 }
 
 /**
- * PUT /admin/users/<id>: password, confirmation, metadata (merged; a null value removes its key)
- * and bans. Changing the address is refused, as through PUT /user.
+ * PUT /admin/users/<id>: address (changed at once, without links), password, confirmation,
+ * metadata (merged; a null value removes its key) and bans.
  */
 async function adminUpdateUser(auth: AuthContext, call: Call, user: UserRow): Promise<void> {
   const input = await auth.body(call);
   refuseUnbuiltFields(auth, call, input);
-  if (typeof input.email === 'string' && input.email.trim().toLowerCase() !== user.email) {
-    throw auth.fail(
-      call,
-      422,
-      'validation_failed',
-      'Changing the e-mail address is not supported by the local stack',
-    );
-  }
   const ban = banOf(auth, call, input.ban_duration);
   const userMetadata = metadataOf(input.user_metadata);
   const appMetadata = metadataOf(input.app_metadata);
@@ -136,6 +129,8 @@ async function adminUpdateUser(auth: AuthContext, call: Call, user: UserRow): Pr
       ? undefined
       : await auth.passwords.hash(auth.checkPassword(call, input.password, 'Password is required'));
   const answer = await inTransaction(auth.pool, async (db) => {
+    const next = await checkNewEmail(auth, call, db, user, input.email);
+    if (next) await changeEmailNow(db, user.id, next);
     if (passwordHash) await setPassword(db, user.id, passwordHash);
     if (input.email_confirm === true) await confirmEmail(db, user.id);
     if (userMetadata) await mergeUserMetadata(db, user.id, userMetadata);

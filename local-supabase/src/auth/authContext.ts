@@ -2,7 +2,7 @@ import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:
 import type { Pool } from 'pg';
 import type { HttpError, Identity, StackContext } from '../context';
 import { holdsUnstorableText, isRecord, readJson } from '../http';
-import type { Inbox } from '../inbox';
+import type { Inbox, OutgoingMail } from '../inbox';
 import { authError } from './errors';
 import { userJson } from './json';
 import { linkMail, type MailKind, verifyLink } from './mail';
@@ -69,6 +69,7 @@ export interface AuthContext {
   limit(call: Call, group: LimitedGroup): Promise<void>;
   /** Mails a link of `kind`'s token, worded as `mail` (a magic link is a recovery token). */
   sendLink(db: Queryable, user: UserRow, kind: LinkKind, redirectTo: string, mail?: MailKind): Promise<void>;
+  sendMail(db: Queryable, mail: OutgoingMail): Promise<void>;
   redirectOf(call: Call): string;
   /** The user and session a user JWT speaks for, refused in the auth service's words. */
   requireUser(call: Call, identity: Identity): Promise<{ user: UserRow; sessionId?: string }>;
@@ -169,6 +170,8 @@ export function createAuthContext(
         updated_at: null,
         banned_until: null,
         is_anonymous: false,
+        email_change: null,
+        email_change_sent_at: null,
       };
       const claims = accessClaims(
         sample,
@@ -197,6 +200,10 @@ export function createAuthContext(
       const token = await issueLinkToken(db, user.id, kind);
       const link = verifyLink(ctx.publicUrl, token, mail, redirectTo);
       await settings.inbox.send(linkMail(user.email ?? '', mail, link), db);
+    },
+
+    async sendMail(db, mail) {
+      await settings.inbox.send(mail, db);
     },
 
     redirectOf(call) {

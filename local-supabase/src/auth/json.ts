@@ -38,6 +38,8 @@ export function userJson(user: UserRow, identities: IdentityRow[]): Record<strin
     created_at: iso(user.created_at),
     updated_at: iso(user.updated_at),
     banned_until: iso(user.banned_until),
+    new_email: user.email_change || undefined,
+    email_change_sent_at: iso(user.email_change_sent_at),
     is_anonymous: user.is_anonymous,
   };
 }

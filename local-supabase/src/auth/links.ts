@@ -1,10 +1,11 @@
 import { isRecord, sendJson } from '../http';
 import { inTransaction } from '../transaction';
 import type { AuthContext, Call } from './authContext';
+import { confirmEmailChange, FIRST_LINK_ACCEPTED, requestEmailChange } from './emailChange';
 import { sessionJson } from './json';
 import { issueCode, readChallenge, startFlow } from './pkce';
-import { startSession } from './sessions';
-import { consumeLinkToken, findUserByEmail, insertUser, type LinkKind } from './store';
+import { type IssuedTokens, startSession } from './sessions';
+import { consumeLinkToken, findUserByEmail, findUserById, insertUser, type LinkKind } from './store';
 
 const LINK_TYPES: Record<string, LinkKind> = {
   signup: 'signup',
@@ -75,8 +76,8 @@ export async function recover(auth: AuthContext, call: Call): Promise<void> {
 /**
  * POST /resend: mails a new confirmation link to an address that signed up and has not confirmed
  * (the earlier link stops working, as its token is replaced). The answer is the same whether or
- * not the account exists or is confirmed. E-mail changes are refused by this stack, so none is
- * pending; phones are not a sign-in method here.
+ * not the account exists or is confirmed. For `email_change` (the current or the new address),
+ * a pending change is mailed new links; phones are not a sign-in method here.
  */
 export async function resend(auth: AuthContext, call: Call): Promise<void> {
   const input = await auth.body(call);
@@ -112,14 +113,21 @@ export async function resend(auth: AuthContext, call: Call): Promise<void> {
   const email = auth.checkEmail(call, input.email);
   const challenge = readChallenge(auth, call, input);
   const redirectTo = auth.redirectOf(call);
-  if (type === 'signup') {
-    await inTransaction(auth.pool, async (db) => {
-      const user = await findUserByEmail(db, email);
-      if (!user || user.email_confirmed_at) return;
-      if (challenge) await startFlow(db, user.id, 'signup', challenge);
-      await auth.sendLink(db, user, 'signup', redirectTo);
-    });
-  }
+  await inTransaction(auth.pool, async (db) => {
+    if (type === 'email_change') {
+      const { rows } = await db.query<{ id: string }>(
+        `select id from auth.users where email_change = $1 or (lower(email) = $1 and coalesce(email_change, '') <> '')`,
+        [email],
+      );
+      const user = rows[0] ? await findUserById(db, rows[0].id) : undefined;
+      if (user?.email_change) await requestEmailChange(auth, db, user, user.email_change, redirectTo);
+      return;
+    }
+    const user = await findUserByEmail(db, email);
+    if (!user || user.email_confirmed_at) return;
+    if (challenge) await startFlow(db, user.id, 'signup', challenge);
+    await auth.sendLink(db, user, 'signup', redirectTo);
+  });
   sendJson(call.res, 200, {});
 }
 
@@ -143,6 +151,39 @@ function redirectWithCode(call: Call, target: string, code: string): void {
   call.res.end();
 }
 
+const EXPIRED_LINK = {
+  error: 'access_denied',
+  error_code: 'otp_expired',
+  error_description: 'Email link is invalid or has expired',
+  sb: '',
+};
+
+function sessionFragment(tokens: IssuedTokens, type: string): Record<string, string> {
+  return {
+    access_token: tokens.accessToken,
+    expires_at: String(tokens.expiresAt),
+    expires_in: String(tokens.expiresIn),
+    refresh_token: tokens.refreshToken,
+    sb: '',
+    token_type: 'bearer',
+    type,
+  };
+}
+
+/** One of the two links of an address change: a message after the first, a session after both. */
+async function emailChangeByLink(
+  auth: AuthContext,
+  call: Call,
+  token: string,
+  target: string,
+): Promise<void> {
+  const outcome = await inTransaction(auth.pool, (db) => confirmEmailChange(auth, db, token));
+  if (outcome.kind === 'invalid') return redirectWithFragment(call, target, EXPIRED_LINK);
+  if (outcome.kind === 'first')
+    return redirectWithFragment(call, target, { message: FIRST_LINK_ACCEPTED, sb: '' });
+  redirectWithFragment(call, target, sessionFragment(outcome.tokens, 'email_change'));
+}
+
 /** GET /verify: the mailed link; answers with a redirect that carries the session or the error. */
 export async function verifyByLink(auth: AuthContext, call: Call): Promise<void> {
   await auth.limit(call, 'tokenVerifications');
@@ -151,9 +192,10 @@ export async function verifyByLink(auth: AuthContext, call: Call): Promise<void>
   const type = query.get('type') ?? '';
   if (!token) throw auth.fail(call, 400, 'validation_failed', 'Verify requires a token or a token hash');
   if (!type) throw auth.fail(call, 400, 'validation_failed', 'Verify requires a verification type');
+  const target = auth.redirectOf(call);
+  if (type === 'email_change') return emailChangeByLink(auth, call, token, target);
   const kind = LINK_TYPES[type];
   if (!kind) throw auth.fail(call, 400, 'validation_failed', 'Unsupported verification type');
-  const target = auth.redirectOf(call);
   const result = await inTransaction(auth.pool, async (db) => {
     const outcome = await consumeLinkToken(db, token, kind, auth.settings.linkSeconds);
     if ('failure' in outcome) return undefined;
@@ -161,35 +203,37 @@ export async function verifyByLink(auth: AuthContext, call: Call): Promise<void>
     return code ? { code } : startSession(db, outcome.user, 'otp', auth.tokens);
   });
   if (!result) {
-    redirectWithFragment(call, target, {
-      error: 'access_denied',
-      error_code: 'otp_expired',
-      error_description: 'Email link is invalid or has expired',
-      sb: '',
-    });
+    redirectWithFragment(call, target, EXPIRED_LINK);
     return;
   }
   if ('code' in result) {
     redirectWithCode(call, target, result.code);
     return;
   }
-  redirectWithFragment(call, target, {
-    access_token: result.accessToken,
-    expires_at: String(result.expiresAt),
-    expires_in: String(result.expiresIn),
-    refresh_token: result.refreshToken,
-    sb: '',
-    token_type: 'bearer',
-    type,
+  redirectWithFragment(call, target, sessionFragment(result, type));
+}
+
+async function emailChangeByHash(auth: AuthContext, call: Call, hash: string): Promise<void> {
+  const outcome = await inTransaction(auth.pool, async (db) => {
+    const result = await confirmEmailChange(auth, db, hash);
+    return result.kind === 'changed'
+      ? sessionJson(result.tokens, await auth.fullUser(db, result.user))
+      : result;
   });
+  if ('kind' in outcome && outcome.kind === 'invalid') {
+    throw auth.fail(call, 403, 'otp_expired', 'Token has expired or is invalid');
+  }
+  if ('kind' in outcome) return sendJson(call.res, 200, { msg: FIRST_LINK_ACCEPTED, code: 200 });
+  sendJson(call.res, 200, outcome);
 }
 
 /** POST /verify: a token hash (as verifyOtp sends it) for a session. */
 export async function verifyByHash(auth: AuthContext, call: Call): Promise<void> {
   await auth.limit(call, 'tokenVerifications');
   const input = await auth.body(call);
-  const kind = typeof input.type === 'string' ? LINK_TYPES[input.type] : undefined;
   const hash = typeof input.token_hash === 'string' ? input.token_hash : '';
+  if (input.type === 'email_change' && hash) return emailChangeByHash(auth, call, hash);
+  const kind = typeof input.type === 'string' ? LINK_TYPES[input.type] : undefined;
   if (!kind) throw auth.fail(call, 400, 'validation_failed', 'Unsupported verification type');
   if (!hash && typeof input.token === 'string' && input.token !== '') {
     // mails carry links only, so there is no code to type in

@@ -2,7 +2,7 @@ import type { OutgoingMail } from '../inbox';
 import type { LinkKind } from './store';
 
 /** What a mailed link is for: a magic link uses the recovery token, as on a hosted project. */
-export type MailKind = LinkKind | 'magiclink';
+export type MailKind = LinkKind | 'magiclink' | 'email_change';
 
 const TEMPLATES: Record<MailKind, { subject: string; heading: string; lead: string; action: string }> = {
   signup: {
@@ -16,6 +16,12 @@ const TEMPLATES: Record<MailKind, { subject: string; heading: string; lead: stri
     heading: 'Reset Password',
     lead: 'Follow this link to reset the password for your user:',
     action: 'Reset Password',
+  },
+  email_change: {
+    subject: 'Confirm Email Change',
+    heading: 'Confirm Change of Email',
+    lead: 'Follow this link to confirm the update of your email:',
+    action: 'Change Email',
   },
   magiclink: {
     subject: 'Your Magic Link',

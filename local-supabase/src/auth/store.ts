@@ -22,6 +22,9 @@ export interface UserRow {
   updated_at: Date | null;
   banned_until: Date | null;
   is_anonymous: boolean;
+  /** The address a pending change goes to ('' or null when none is pending). */
+  email_change: string | null;
+  email_change_sent_at: Date | null;
 }
 
 export interface IdentityRow {
@@ -40,7 +43,7 @@ export type LinkKind = 'signup' | 'recovery';
 
 const USER_COLUMNS = `id, aud, role, email, encrypted_password, email_confirmed_at, confirmation_sent_at,
   confirmed_at, recovery_sent_at, last_sign_in_at, raw_app_meta_data, raw_user_meta_data, phone,
-  created_at, updated_at, banned_until, is_anonymous`;
+  created_at, updated_at, banned_until, is_anonymous, email_change, email_change_sent_at`;
 
 /** The stored form of a link or refresh token: only its SHA-256 is kept. */
 export function tokenHash(token: string): string {

@@ -2,6 +2,7 @@ import type { Identity } from '../context';
 import { isRecord, sendJson } from '../http';
 import { inTransaction } from '../transaction';
 import type { AuthContext, Call } from './authContext';
+import { changeEmailNow, checkNewEmail, requestEmailChange } from './emailChange';
 import { endOtherSessions, endSessions, type LogoutScope } from './sessions';
 import { findUserById, mergeUserMetadata, setPassword, type UserRow } from './store';
 
@@ -11,18 +12,13 @@ export async function getUser(auth: AuthContext, call: Call, identity: Identity)
   sendJson(call.res, 200, await auth.fullUser(auth.pool, user));
 }
 
-/** PUT /user: metadata and password; a new password ends the user's other sessions. */
+/**
+ * PUT /user: address, metadata and password. A new address is mailed confirmation links (see
+ * emailChange.ts) unless confirmation is off; a new password ends the user's other sessions.
+ */
 export async function updateUser(auth: AuthContext, call: Call, identity: Identity): Promise<void> {
   const { user, sessionId } = await auth.requireUser(call, identity);
   const input = await auth.body(call);
-  if (typeof input.email === 'string' && input.email.trim().toLowerCase() !== user.email) {
-    throw auth.fail(
-      call,
-      422,
-      'validation_failed',
-      'Changing the e-mail address is not supported by the local stack',
-    );
-  }
   if (isRecord(input.data)) {
     const merged = Object.fromEntries(
       Object.entries({ ...user.raw_user_meta_data, ...input.data }).filter(([, value]) => value !== null),
@@ -38,6 +34,9 @@ export async function updateUser(auth: AuthContext, call: Call, identity: Identi
     passwordHash = await auth.passwords.hash(password);
   }
   const answer = await inTransaction(auth.pool, async (db) => {
+    const next = await checkNewEmail(auth, call, db, user, input.email);
+    if (next && auth.settings.confirm) await requestEmailChange(auth, db, user, next, auth.redirectOf(call));
+    else if (next) await changeEmailNow(db, user.id, next);
     if (isRecord(input.data)) await mergeUserMetadata(db, user.id, input.data);
     if (passwordHash) {
       await setPassword(db, user.id, passwordHash);
