@@ -15,8 +15,9 @@ async function settled(page: Page): Promise<void> {
 /**
  * Moves the keyboard's focus with Tab through every control it reaches, once round, and returns
  * how many it reached and those drawn without a ring: no outline of at least 2 px on the control
- * or on the framework element around it. Text fields count as ringed: the framework draws their
- * focus as a 2 px outline of the field in the primary colour.
+ * or on the framework element around it, or one drawn inside the control's edge in a colour of
+ * less than 3:1 against the control's own fill. Text fields count as ringed: the framework draws
+ * their focus as a 2 px outline of the field in the primary colour.
  */
 async function tabRound(page: Page): Promise<{ reached: number; withoutRing: string[] }> {
   await settled(page);
@@ -40,11 +41,27 @@ async function tabRound(page: Page): Promise<{ reached: number; withoutRing: str
         const root = current.getRootNode();
         current = current.parentElement ?? (root instanceof ShadowRoot ? root.host : null);
       }
+      const channels = (colour: string) => (colour.match(/[\d.]+/g) ?? []).map(Number);
+      const luminance = (colour: string) => {
+        const [r = 0, g = 0, b = 0] = channels(colour).map((value) => {
+          const c = value / 255;
+          return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+        });
+        return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+      };
+      const contrast = (a: string, b: string) => {
+        const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+        return ((light ?? 0) + 0.05) / ((dark ?? 0) + 0.05);
+      };
       const ringed =
         element.closest('ion-input, ion-textarea') !== null ||
         around.some((candidate) => {
           const style = getComputedStyle(candidate);
-          return style.outlineStyle !== 'none' && Number.parseFloat(style.outlineWidth) >= 2;
+          if (style.outlineStyle === 'none' || Number.parseFloat(style.outlineWidth) < 2) return false;
+          if (Number.parseFloat(style.outlineOffset) >= 0) return true;
+          const fill = getComputedStyle(candidate.shadowRoot?.querySelector('[part="native"]') ?? candidate);
+          const opaque = (channels(fill.backgroundColor)[3] ?? 1) > 0;
+          return !opaque || contrast(style.outlineColor, fill.backgroundColor) >= 3;
         });
       const label = element.getAttribute('aria-label') ?? element.textContent?.trim().slice(0, 20) ?? '';
       return {
