@@ -442,6 +442,44 @@ describe('changing the address', () => {
   });
 });
 
+describe('links made by the admin API', () => {
+  it('mails an invitation that signs the new user in, and refuses a confirmed address', async () => {
+    const admin = t.admin().auth.admin;
+    const email = uniqueEmail();
+    const invited = await admin.inviteUserByEmail(email, { redirectTo: APP, data: { team: 'a' } });
+    expect(invited.data.user).toMatchObject({ email, user_metadata: { team: 'a' } });
+    const link = (await t.latestMail(email)).links[0] as string;
+    expect(link).toContain('type=invite');
+    const opened = await openLink(link);
+    expect(opened.fragment.get('type')).toBe('invite');
+    const user = await t.client().auth.getUser(opened.fragment.get('access_token') as string);
+    expect(user.data.user?.email_confirmed_at).toBeTruthy();
+    expect((await admin.inviteUserByEmail(email)).error).toMatchObject({ code: 'email_exists' });
+  });
+
+  it('answers generated links without mailing them', async () => {
+    const admin = t.admin().auth.admin;
+    const email = await confirmedMember();
+    const generated = await admin.generateLink({ type: 'magiclink', email, options: { redirectTo: APP } });
+    expect(generated.data.properties).toMatchObject({ verification_type: 'magiclink', redirect_to: APP });
+    expect(generated.data.user?.email).toBe(email);
+    const inbox = await (await fetch(`${t.stack.inboxUrl}.json?to=${encodeURIComponent(email)}`)).json();
+    expect(inbox).toEqual([]);
+    const verified = await t.client().auth.verifyOtp({
+      token_hash: generated.data.properties?.hashed_token as string,
+      type: 'magiclink',
+    });
+    expect(verified.data.user?.email).toBe(email);
+
+    const signUp = uniqueEmail();
+    const link = await admin.generateLink({ type: 'signup', email: signUp, password: 'a-good-password' });
+    const opened = await openLink(link.data.properties?.action_link as string);
+    expect(opened.fragment.get('access_token')).toBeTruthy();
+    const unknown = await admin.generateLink({ type: 'recovery', email: uniqueEmail() });
+    expect(unknown.error).toMatchObject({ status: 404, code: 'user_not_found' });
+  });
+});
+
 describe('magic links', () => {
   it('mails a known address a link that signs it in, and signs an unknown one up first', async () => {
     const email = await confirmedMember();
@@ -484,8 +522,6 @@ describe('what the stack leaves out of auth', () => {
       ['Sign-in with ID tokens is', () => anon.signInWithIdToken({ provider: 'google', token: 'x' })],
       ['Multi-factor authentication is', () => member.auth.mfa.enroll({ factorType: 'totp' })],
       ['Reauthentication is', () => member.auth.reauthenticate()],
-      ['Invitations are', () => t.admin().auth.admin.inviteUserByEmail(uniqueEmail())],
-      ['Generated links are', () => t.admin().auth.admin.generateLink({ type: 'magiclink', email })],
     ];
     for (const [subject, attempt] of attempts) {
       const { error } = await attempt();

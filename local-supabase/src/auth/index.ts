@@ -1,6 +1,7 @@
 import type { Identity, Service, ServiceFactory, StackContext } from '../context';
 import { sendJson } from '../http';
 import { adminCreateUser, adminListUsers, adminUser } from './admin';
+import { generateLink, inviteUser } from './adminLinks';
 import { type AuthContext, type AuthSettings, type Call, createAuthContext } from './authContext';
 import { otp, recover, resend, verifyByHash, verifyByLink } from './links';
 import { createPasswords } from './passwords';
@@ -59,6 +60,8 @@ const ROUTES: Record<string, Route> = {
   'PUT /user': updateUser,
   'POST /logout': logout,
   'POST /admin/users': admin(adminCreateUser),
+  'POST /admin/generate_link': admin(generateLink),
+  'POST /invite': admin(inviteUser),
   'GET /admin/users': admin(adminListUsers),
 };
 

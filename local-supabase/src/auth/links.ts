@@ -12,6 +12,7 @@ const LINK_TYPES: Record<string, LinkKind> = {
   email: 'signup',
   recovery: 'recovery',
   magiclink: 'recovery',
+  invite: 'signup',
 };
 
 /**

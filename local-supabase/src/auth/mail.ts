@@ -2,7 +2,7 @@ import type { OutgoingMail } from '../inbox';
 import type { LinkKind } from './store';
 
 /** What a mailed link is for: a magic link uses the recovery token, as on a hosted project. */
-export type MailKind = LinkKind | 'magiclink' | 'email_change';
+export type MailKind = LinkKind | 'magiclink' | 'email_change' | 'invite';
 
 const TEMPLATES: Record<MailKind, { subject: string; heading: string; lead: string; action: string }> = {
   signup: {
@@ -22,6 +22,12 @@ const TEMPLATES: Record<MailKind, { subject: string; heading: string; lead: stri
     heading: 'Confirm Change of Email',
     lead: 'Follow this link to confirm the update of your email:',
     action: 'Change Email',
+  },
+  invite: {
+    subject: 'You have been invited',
+    heading: 'You have been invited',
+    lead: 'You have been invited to create a user on this site. Follow this link to accept the invite:',
+    action: 'Accept the invite',
   },
   magiclink: {
     subject: 'Your Magic Link',

@@ -44,13 +44,6 @@ const UNBUILT: Unbuilt[] = [
     code: 'manual_linking_disabled',
     feature: 'Identity linking is',
   },
-  { pattern: /^POST \/invite$/, status: 422, code: 'invite_not_found', feature: 'Invitations are' },
-  {
-    pattern: /^POST \/admin\/generate_link$/,
-    status: 422,
-    code: 'validation_failed',
-    feature: 'Generated links are',
-  },
   {
     pattern: /^\w+ \/admin\/(sso|oauth|custom-providers)(\/.*)?$/,
     status: 404,
