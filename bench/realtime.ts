@@ -266,6 +266,8 @@ function exchanger(stack: Stack, members: AppMember[]) {
   };
 }
 
+type BareNotify = Awaited<ReturnType<typeof bareNotify>>;
+
 /** The floor: insert a row and NOTIFY its key in one statement, until the listener hears it. */
 async function bareNotify(stack: Stack) {
   const { pool, connectionString } = stack;
@@ -372,11 +374,42 @@ const CAPACITY_P99_MS = 50;
 /** Members that open their channels at once while the curve is set up. */
 const OPENING_AT_ONCE = 25;
 
+/** Times a step is measured again when the bare reference beside it missed the goal too. */
+const DISTURBED_RETRIES = 2;
+
+/**
+ * Whether `subscribed` members sustain `rate` messages a second: p99 under CAPACITY_P99_MS and
+ * none missed. A step that fails while the bare insert + NOTIFY beside it also reached the
+ * limit measured the shared machine rather than the stack, and is measured again.
+ */
+async function sustains(
+  subscribed: number,
+  rate: number,
+  send: (k: number) => Promise<number>,
+  bare: BareNotify,
+): Promise<boolean> {
+  const total = rate * CAPACITY_SECONDS;
+  for (let attempt = 0; ; attempt++) {
+    const times = await openLoop(total, rate, send);
+    const missed = times.filter((time) => !Number.isFinite(time)).length;
+    const result = spread(times);
+    const bareResult = spread(await bare.paced(total, rate));
+    const met = missed === 0 && result.p99 < CAPACITY_P99_MS;
+    const disturbed = !met && bareResult.p99 >= CAPACITY_P99_MS && attempt < DISTURBED_RETRIES;
+    console.log(
+      `${String(subscribed).padStart(5)} subscribed, ${String(rate).padStart(3)} a second: ${format(result)}, ${missed} missed (bare ${format(bareResult)})` +
+        (disturbed ? ': the bare reference missed too, measured again' : ''),
+    );
+    if (!disturbed) return met;
+  }
+}
+
 /**
  * The capacity curve: with 50, 200 and 1,000 members subscribed (every member's home and room
  * channels open, the app's answers running), messages go from all subscribed pairs in turn at a
  * rising rate on a fixed timetable, for CAPACITY_SECONDS each, until the p99 reaches
- * CAPACITY_P99_MS or a message is missed; the bare insert + NOTIFY runs at each rate beside it.
+ * CAPACITY_P99_MS or a message is missed; the bare insert + NOTIFY runs at each rate beside it
+ * (see sustains for steps the machine disturbed).
  */
 async function measureCapacity(stack: Stack): Promise<void> {
   const members = await createMembers(stack, CAPACITY_MEMBERS);
@@ -394,15 +427,7 @@ async function measureCapacity(stack: Stack): Promise<void> {
       await openLoop(WARM_UP, 10, send);
       let sustained = 0;
       for (const rate of CAPACITY_RATES) {
-        const total = rate * CAPACITY_SECONDS;
-        const times = await openLoop(total, rate, send);
-        const missed = times.filter((time) => !Number.isFinite(time)).length;
-        const result = spread(times);
-        const bareResult = spread(await bare.paced(total, rate));
-        console.log(
-          `${String(subscribed).padStart(5)} subscribed, ${String(rate).padStart(3)} a second: ${format(result)}, ${missed} missed (bare ${format(bareResult)})`,
-        );
-        if (missed > 0 || result.p99 >= CAPACITY_P99_MS) break;
+        if (!(await sustains(subscribed, rate, send, bare))) break;
         sustained = rate;
       }
       console.log(
