@@ -241,15 +241,15 @@ function exchanger(stack: Stack, members: AppMember[]) {
       if (row.sender_id !== member.id) waiting.get(String(row.client_message_id))?.(performance.now());
     };
   }
+  // a member's sends go one after the other: clearing the limits while the member's previous
+  // send is still being stored would let that send set them again before this one
+  const sending = new Map<string, Promise<void>>();
   return async (pair: number, index: number): Promise<number> => {
     const sender = members[2 * pair + (index % 2)] as AppMember;
-    // the one-a-second and 20-a-minute send limits would dominate: they are cleared, untimed,
-    // keeping the sender's quota row as a steady sender has it
-    await stack.pool.query(
-      `update public.message_quotas set last_sent_at = null, recent_sends = '{}', day_count = 0
-       where user_id = $1`,
-      [sender.id],
-    );
+    const previous = sending.get(sender.id);
+    let stored = () => {};
+    sending.set(sender.id, new Promise<void>((resolve) => (stored = resolve)));
+    await previous;
     const clientId = randomUUID();
     let timer: NodeJS.Timeout | undefined;
     // a message that never reaches the peer counts as missed, with an endless time
@@ -257,8 +257,20 @@ function exchanger(stack: Stack, members: AppMember[]) {
       waiting.set(clientId, resolve);
       timer = setTimeout(() => resolve(Number.POSITIVE_INFINITY), MISSED_AFTER_MS);
     });
-    const start = performance.now();
-    await sendContent(sender.client, sender.conversation, `메시지 ${index}`, { clientId });
+    let start: number;
+    try {
+      // the one-a-second and 20-a-minute send limits would dominate: they are cleared, untimed,
+      // keeping the sender's quota row as a steady sender has it
+      await stack.pool.query(
+        `update public.message_quotas set last_sent_at = null, recent_sends = '{}', day_count = 0
+         where user_id = $1`,
+        [sender.id],
+      );
+      start = performance.now();
+      await sendContent(sender.client, sender.conversation, `메시지 ${index}`, { clientId });
+    } finally {
+      stored();
+    }
     const at = await arrived;
     clearTimeout(timer);
     waiting.delete(clientId);
