@@ -307,7 +307,7 @@ test('at 1280 × 800 the photo preview and viewer open inside the window and Esc
   await expect(p.roomTitle).toHaveText(b.member.name);
 });
 
-test('at 900 px the panes are side by side; narrower, the room fills the window again', async ({
+test('at 900 px the panes are side by side; narrower, the room fills the window, and back again', async ({
   pair: { a, b },
 }) => {
   const conversationId = await startDirect(a.member, b.member);
@@ -325,6 +325,17 @@ test('at 900 px the panes are side by side; narrower, the room fills the window 
   await expect(p.list).toBeHidden();
   await expect(p.list).toHaveAttribute('aria-hidden', 'true');
   await expect(a.page.getByRole('button', { name: '뒤로 가기' })).toBeVisible();
+
+  // Wide again with the room still open: the list comes back beside it, readable and marked.
+  await a.page.setViewportSize({ width: 900, height: 800 });
+  await expect(p.list).toBeVisible();
+  await expect(p.list).not.toHaveAttribute('aria-hidden');
+  await expect(p.row(conversationId)).toHaveAttribute('aria-current', 'true');
+  await expect(a.page.getByRole('button', { name: '뒤로 가기' })).toBeHidden();
+  await expect.poll(() => boxOf(p.room)).toEqual({ x: 360, width: 540 });
+
+  await a.page.setViewportSize({ width: 899, height: 800 });
+  await expect(p.list).toHaveAttribute('aria-hidden', 'true');
   await a.page.getByRole('button', { name: '뒤로 가기' }).click();
   await expect(p.room).toHaveCount(0);
   await expect(p.row(conversationId)).toBeVisible();
