@@ -26,6 +26,9 @@ create table public.book_tags (
   primary key (book_id, tag_id)
 );
 create table public.counters (name text primary key, hits int not null default 0, note text default 'none');
+create view public.published_books as
+  select id, author_id as writer_id, title from public.books where status = 'published';
+create view public.early_authors as select id, name from public.authors where id < 3;
 create function public.full_title(public.books) returns text language sql stable
   as $$ select $1.title || ' (' || coalesce($1.pages, 0) || 'p)' $$;
 create function public.books_of(p_author int) returns setof public.books language sql stable
@@ -322,6 +325,22 @@ describe('resource embedding', () => {
       .select('id, authors!author_id(name)')
       .single();
     expect(written.data).toEqual({ id: 10, authors: { name: 'Lee' } });
+  });
+
+  it('embeds through views by the foreign keys of the columns they expose', async () => {
+    const fromView = await db.from('published_books').select('title, authors(name), tags(label)').order('id');
+    expect(fromView.error).toBeNull();
+    expect(fromView.data).toEqual([
+      { title: 'Spring Rain', authors: { name: 'Park' }, tags: [{ label: 'classic' }, { label: 'new' }] },
+      { title: 'Autumn Road', authors: { name: 'Kim' }, tags: [{ label: 'new' }] },
+    ]);
+    const toView = await db.from('authors').select('name, published_books(title)').lt('id', 3).order('id');
+    expect(toView.data).toEqual([
+      { name: 'Park', published_books: [{ title: 'Spring Rain' }] },
+      { name: 'Kim', published_books: [{ title: 'Autumn Road' }] },
+    ]);
+    const betweenViews = await db.from('early_authors').select('name, published_books(title)');
+    expect(betweenViews).toMatchObject({ status: 400, error: { code: 'PGRST200' } });
   });
 
   it('embeds computed relationships, to-one and to-many, also on written rows', async () => {

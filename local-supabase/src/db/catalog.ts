@@ -179,10 +179,57 @@ export async function findRestRelation(
   );
   return {
     ...relation,
-    foreignKeys: rows[0]?.fks ?? [],
+    foreignKeys: [...(rows[0]?.fks ?? []), ...(await viewForeignKeys(db, relation))],
     computed: rows[0]?.computed ?? [],
     computedRelationships: rows[0]?.related ?? [],
   };
+}
+
+/**
+ * The foreign keys of the tables a view reads, seen through the view: a key whose columns the
+ * view exposes (each as a plain column of its table) ties the view as it ties the table.
+ * The origin of each view column is the one PostgreSQL records in the view's rule.
+ */
+async function viewForeignKeys(db: Queryable, view: Relation): Promise<ForeignKey[]> {
+  const { rows } = await db.query<{ column: string; schema: string; name: string; base_column: string }>(
+    `select distinct a.attname::text as column, bn.nspname::text as schema, b.relname::text as name,
+            ba.attname::text as base_column
+       from pg_catalog.pg_class v
+       join pg_catalog.pg_rewrite r on r.ev_class = v.oid and r.rulename = '_RETURN'
+       cross join lateral regexp_matches(r.ev_action::text,
+         ':resno (\\d+) :resname (\\S+) :ressortgroupref \\d+ :resorigtbl (\\d+) :resorigcol (\\d+)', 'g') as m
+       join pg_catalog.pg_attribute a on a.attrelid = v.oid and a.attnum = m[1]::int and a.attname = m[2]
+       join pg_catalog.pg_class b on b.oid = m[3]::oid and b.relkind in ('r', 'p')
+       join pg_catalog.pg_namespace bn on bn.oid = b.relnamespace
+       join pg_catalog.pg_attribute ba on ba.attrelid = b.oid and ba.attnum = m[4]::int
+      where v.oid = $1 and v.relkind in ('v', 'm')`,
+    [view.oid],
+  );
+  const keys: ForeignKey[] = [];
+  const bases = new Map(rows.map((row) => [`${row.schema}.${row.name}`, row]));
+  for (const { schema, name } of bases.values()) {
+    const base = await findRestRelation(db, schema, name);
+    if (!base) continue;
+    const exposed = new Map<string, string>();
+    for (const row of rows) {
+      if (row.schema === schema && row.name === name && !exposed.has(row.base_column))
+        exposed.set(row.base_column, row.column);
+    }
+    const through = (columns: string[]) =>
+      columns.every((column) => exposed.has(column))
+        ? columns.map((column) => exposed.get(column) as string)
+        : null;
+    const self = { schema: view.schema, name: view.name };
+    for (const fk of base.foreignKeys) {
+      const fromBase = fk.from.schema === schema && fk.from.name === name;
+      const toBase = fk.to.schema === schema && fk.to.name === name;
+      const from = fromBase ? through(fk.from.columns) : null;
+      const to = toBase ? through(fk.to.columns) : null;
+      if (from) keys.push({ ...fk, from: { ...self, columns: from } });
+      if (to) keys.push({ ...fk, to: { ...self, columns: to } });
+    }
+  }
+  return keys;
 }
 
 export interface FunctionInput {

@@ -123,6 +123,24 @@ async function computedCandidate(
   ];
 }
 
+/**
+ * The foreign keys either relation knows of, each once: a view knows the keys of its tables,
+ * which the tables themselves do not list.
+ */
+function keysBetween(parent: Relation, child: Relation): ForeignKey[] {
+  const seen = new Set<string>();
+  const id = (fk: ForeignKey) =>
+    [fk.constraint, fk.from.schema, fk.from.name, fk.to.schema, fk.to.name, ...fk.from.columns].join(
+      '\u0000',
+    );
+  return [...parent.foreignKeys, ...child.foreignKeys].filter((fk) => {
+    const key = id(fk);
+    if (seen.has(key)) return false;
+    seen.add(key);
+    return true;
+  });
+}
+
 async function candidates(
   catalogue: CatalogueReader,
   parent: Relation,
@@ -134,7 +152,7 @@ async function candidates(
   const child = await catalogue.relation(parent.schema, item.name);
   if (child) {
     const list: Candidate[] = [];
-    for (const fk of parent.foreignKeys) {
+    for (const fk of keysBetween(parent, child)) {
       if (sameTable(fk.from, parent) && sameTable(fk.to, child)) list.push(direct(parent, child, fk, true));
       if (sameTable(fk.from, child) && sameTable(fk.to, parent)) list.push(direct(parent, child, fk, false));
     }
