@@ -195,8 +195,8 @@ test.describe('the chat room between two members', () => {
       expect(quotaError).toBeNull();
       await sendContent(devices[sender] as SupabaseClient<Database>, conversationId, `메시지 ${i}`);
     }
-    await a.page.reload();
     const opening = await watchRoomOpening(a.page, conversationId);
+    await a.page.reload();
     await openFromHome(a.page, conversationId);
     const r = room(a.page);
     await expect(r.bubbles.last()).toHaveText('메시지 120');

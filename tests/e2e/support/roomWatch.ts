@@ -21,7 +21,8 @@ function replyOf(frame: string | Buffer): { topic: string; status: unknown } | u
 }
 
 /**
- * Makes a chat room's opening on `page` run one way every time; call it before the room opens.
+ * Makes a chat room's opening on `page` run one way every time. Call it before the page loads
+ * the app, so that the realtime connection is followed from its start.
  *
  * A room synchronises when it opens and again when its realtime channel has joined, unless the
  * first synchronisation is still running then; each one ends by scrolling to the end. Here the
