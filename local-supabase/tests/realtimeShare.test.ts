@@ -122,14 +122,6 @@ describe('broadcast', () => {
     const keyless = await fetch(`${t.stack.url}/realtime/v1/api/broadcast`, { method: 'POST', body: '{}' });
     expect(keyless.status).toBe(401);
   });
-
-  it('refuses private channels by name, over the socket and over HTTP', async () => {
-    const channel = client().channel(`secret-${randomUUID()}`, { config: { private: true } });
-    const joined = await subscribe(channel);
-    expect(joined.status).toBe('CHANNEL_ERROR');
-    expect(joined.message).toContain('Private channels');
-    await expect(channel.httpSend('ping', { n: 1 })).rejects.toThrow(/Private channels/);
-  });
 });
 
 /** A channel that hears presence, keyed as `key`, with its presence state kept after each sync. */
@@ -199,6 +191,94 @@ describe('presence', () => {
     await watcher.channel.send({ type: 'broadcast', event: 'after', payload: {} });
     await eventually(() => heard.length === 1);
     expect(quiet.presenceState()).toEqual({});
+  });
+});
+
+describe('private channels', () => {
+  // club members may hear broadcasts and presence on club-… topics, and send broadcasts only
+  const POLICIES = `
+    create table if not exists public.club_members (user_id uuid primary key);
+    grant select on public.club_members to authenticated;
+    drop policy if exists club_read on realtime.messages;
+    drop policy if exists club_write on realtime.messages;
+    create policy club_read on realtime.messages for select to authenticated
+      using (realtime.topic() like 'club-%' and exists (select 1 from public.club_members where user_id = auth.uid()));
+    create policy club_write on realtime.messages for insert to authenticated
+      with check (realtime.topic() like 'club-%' and extension = 'broadcast'
+        and exists (select 1 from public.club_members where user_id = auth.uid()));`;
+
+  async function clubMember(name: string) {
+    const member = await signUpMember(t, name);
+    clients.push(member.client);
+    await t.db.pool.query('insert into public.club_members values ($1)', [member.id]);
+    return member;
+  }
+
+  function privateListener(on: SupabaseClient<Database>, topic: string) {
+    const heard: Received[] = [];
+    const channel = on
+      .channel(topic, { config: { private: true } })
+      .on('broadcast', { event: '*' }, ({ event, payload }) => heard.push({ event, payload }));
+    return { channel, heard };
+  }
+
+  it('admits only members whose policies let them read, and keeps apart from the public topic', async () => {
+    await t.db.pool.query(POLICIES);
+    const topic = `club-${randomUUID()}`;
+    const [ann, bob, stranger] = [
+      await clubMember('ann'),
+      await clubMember('bob'),
+      await signUpMember(t, 'x'),
+    ];
+    clients.push(stranger.client);
+    const annRoom = privateListener(ann.client, topic);
+    const bobRoom = privateListener(bob.client, topic);
+    await Promise.all([subscribed(annRoom.channel), subscribed(bobRoom.channel)]);
+    const refused = await subscribe(privateListener(stranger.client, topic).channel);
+    expect(refused).toEqual({
+      status: 'CHANNEL_ERROR',
+      message: `Unauthorized: You do not have permissions to read from this Channel topic: ${topic}`,
+    });
+    const outside = listener(client(), topic);
+    await subscribed(outside.channel);
+
+    const publicSender = listener(client(), topic);
+    await subscribed(publicSender.channel);
+
+    await annRoom.channel.send({ type: 'broadcast', event: 'hello', payload: { from: 'ann' } });
+    await eventually(() => bobRoom.heard.length === 1);
+    // each later message on the same socket shows that nothing crossed before it
+    await publicSender.channel.send({ type: 'broadcast', event: 'public', payload: {} });
+    await eventually(() => outside.heard.length === 1);
+    expect(outside.heard).toEqual([{ event: 'public', payload: {} }]);
+    await annRoom.channel.send({ type: 'broadcast', event: 'again', payload: {} });
+    await eventually(() => bobRoom.heard.length === 2);
+    expect(bobRoom.heard.map((message) => message.event)).toEqual(['hello', 'again']);
+
+    // the policies let members send broadcasts but not track presence
+    expect(await bobRoom.channel.track({ here: true })).toBe('error');
+  });
+
+  it('delivers a private broadcast over HTTP only from a caller its policies let write', async () => {
+    await t.db.pool.query(POLICIES);
+    const topic = `club-${randomUUID()}`;
+    const ann = await clubMember('ann');
+    const room = privateListener(ann.client, topic);
+    await subscribed(room.channel);
+    const anonymous = client().channel(topic, { config: { private: true } });
+    expect(await anonymous.httpSend('nope', { n: 1 })).toEqual({ success: true });
+    const member = ann.client.channel(`${topic}`, { config: { private: true } });
+    expect(await member.httpSend('yes', { n: 2 })).toEqual({ success: true });
+    await eventually(() => room.heard.length === 1);
+    expect(room.heard).toEqual([{ event: 'yes', payload: { n: 2 } }]);
+  });
+
+  it('refuses broadcast replay by name', async () => {
+    const ann = await clubMember('ann');
+    const channel = ann.client.channel(`club-${randomUUID()}`, {
+      config: { private: true, broadcast: { replay: { since: 0 } } },
+    });
+    expect((await subscribe(channel)).message).toBe('Broadcast replay is not supported by the local stack');
   });
 });
 

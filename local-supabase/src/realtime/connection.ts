@@ -2,19 +2,14 @@ import type { WebSocket } from 'ws';
 import type { StackContext } from '../context';
 import type { ColumnInfo, PublishedTables } from '../db/catalog';
 import { isRecord } from '../http';
+import { ALL_RIGHTS, type ChannelRights, channelRights } from './authorization';
 import { type BroadcastPayload, decodeBroadcastPush } from './broadcastFrames';
 import type { ChangeCapture } from './capture';
 import type { ChangeEvent, ChangeReceiver, Delivery, Subscription, Viewer } from './delivery';
 import { compileFilter, FilterError, parseFilter, type RowFilter, type RowTest } from './filter';
 import type { Hub } from './hub';
 import { decodeFrame, encodeFrame, type PhoenixMessage, type ProtocolVersion } from './protocol';
-import {
-  ChannelShare,
-  PRIVATE_CHANNELS_REFUSED,
-  readShareConfig,
-  type ShareConfig,
-  type ShareOutlet,
-} from './share';
+import { ChannelShare, REPLAY_REFUSED, readShareConfig, type ShareConfig, type ShareOutlet } from './share';
 import { checkAccessToken, expiredReason, nowSeconds } from './token';
 
 export interface ConnectionDeps {
@@ -135,12 +130,20 @@ export class RealtimeConnection implements ShareOutlet {
       const { event: name } = message.payload;
       if (typeof name !== 'string')
         return this.reply(message, 'error', { reason: 'A broadcast needs an event' });
-      channel.share.broadcast(name, broadcastPayloadOf(message));
-      if (channel.share.config.ack) this.reply(message, 'ok', {});
+      const sent = channel.share.broadcast(name, broadcastPayloadOf(message));
+      // as on Supabase Realtime, a broadcast the member may not send is dropped, said only to ack
+      if (channel.share.config.ack) {
+        if (sent === 'ok') this.reply(message, 'ok', {});
+        else this.reply(message, 'error', { reason: unauthorized('write to', channel.subTopic) });
+      }
       return;
     }
     if (event === 'presence') {
-      if (channel.share.presence(message.payload)) return this.reply(message, 'ok', {});
+      const outcome = channel.share.presence(message.payload);
+      if (outcome === 'ok') return this.reply(message, 'ok', {});
+      if (outcome === 'unauthorized') {
+        return this.reply(message, 'error', { reason: unauthorized('track presence on', channel.subTopic) });
+      }
       return this.reply(message, 'error', { reason: 'A presence push is track or untrack' });
     }
   }
@@ -166,7 +169,20 @@ export class RealtimeConnection implements ShareOutlet {
       return this.reply(message, 'error', { reason: 'Too many channels' });
     }
     const config = isRecord(payload.config) ? payload.config : {};
-    if (config.private === true) return this.reply(message, 'error', { reason: PRIVATE_CHANNELS_REFUSED });
+    const share = readShareConfig(config);
+    if (share.replay) return this.reply(message, 'error', { reason: REPLAY_REFUSED });
+    let rights = ALL_RIGHTS;
+    if (share.private) {
+      try {
+        rights = await channelRights(this.deps.ctx.db.pool, subTopic, checked);
+      } catch (error) {
+        this.deps.ctx.log(`realtime: rights on ${topic} failed: ${(error as Error).message}`);
+        return this.reply(message, 'error', { reason: UNREACHABLE_DATABASE });
+      }
+      if (!rights.broadcast.read && !rights.presence.read) {
+        return this.reply(message, 'error', { reason: unauthorized('read from', subTopic) });
+      }
+    }
     const requested = Array.isArray(config.postgres_changes) ? config.postgres_changes : [];
     let bindings: ResolvedBinding[];
     try {
@@ -192,7 +208,8 @@ export class RealtimeConnection implements ShareOutlet {
       claims: checked.claims,
       role: checked.role,
       exp: checked.exp,
-      share: readShareConfig(config),
+      share,
+      rights,
     });
     this.channels.set(topic, channel);
     channel.subscribe(bindings);
@@ -265,6 +282,7 @@ interface ChannelState {
   role: string;
   exp: number;
   share: ShareConfig;
+  rights: ChannelRights;
 }
 
 /** A joined channel: its viewer (role and claims), its subscriptions and its token's expiry. */
@@ -272,7 +290,7 @@ class JoinedChannel implements ChangeReceiver {
   readonly topic: string;
   readonly joinRef: string | null;
   readonly share: ChannelShare;
-  private readonly subTopic: string;
+  readonly subTopic: string;
   private token: string;
   private current: Viewer;
   private subscriptions: Subscription[] = [];
@@ -290,7 +308,14 @@ class JoinedChannel implements ChangeReceiver {
     this.subTopic = state.subTopic;
     this.token = state.token;
     this.current = viewerOf(state.role, state.claims);
-    this.share = new ChannelShare(deps.hub, connection, state.topic, state.joinRef, state.share);
+    this.share = new ChannelShare(
+      deps.hub,
+      connection,
+      state.topic,
+      state.joinRef,
+      state.share,
+      state.rights,
+    );
     this.changePrefix =
       connection.version === '2.0.0'
         ? `[null,null,${JSON.stringify(this.topic)},"postgres_changes",`
@@ -333,6 +358,14 @@ class JoinedChannel implements ChangeReceiver {
     const checked = await checkAccessToken(this.deps.ctx, value);
     if (this.disposed) return;
     if (!checked.ok) return this.connection.shutdown(this, checked.reason);
+    if (this.share.config.private) {
+      const rights = await channelRights(this.deps.ctx.db.pool, this.subTopic, checked);
+      if (this.disposed) return;
+      if (!rights.broadcast.read && !rights.presence.read) {
+        return this.connection.shutdown(this, unauthorized('read from', this.subTopic));
+      }
+      this.share.setRights(rights);
+    }
     this.token = value;
     this.current = viewerOf(checked.role, checked.claims);
     this.armExpiry(checked.exp);
@@ -359,6 +392,11 @@ class JoinedChannel implements ChangeReceiver {
 
 function viewerOf(role: string, claims: Record<string, unknown>): Viewer {
   return { role, claims, claimsText: JSON.stringify(claims) };
+}
+
+/** Supabase Realtime's refusal of what the member's policies on realtime.messages do not let it do. */
+function unauthorized(action: string, subTopic: string): string {
+  return `Unauthorized: You do not have permissions to ${action} this Channel topic: ${subTopic}`;
 }
 
 /** A join's own token unless it is missing or an opaque `sb_` key, as Realtime chooses. */

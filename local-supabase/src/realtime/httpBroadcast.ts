@@ -1,9 +1,10 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { HttpError, type StackContext } from '../context';
 import { decodePathSegment, isRecord, readBody, readJson } from '../http';
+import { channelRights } from './authorization';
 import type { BroadcastPayload } from './broadcastFrames';
 import type { Hub } from './hub';
-import { PRIVATE_CHANNELS_REFUSED } from './share';
+import { hubTopic, REPLAY_REFUSED } from './share';
 
 /** Largest body the broadcast endpoints take, the same as a socket's largest frame. */
 const MAX_BODY_BYTES = 1024 * 1024;
@@ -13,6 +14,7 @@ interface Outgoing {
   topic: string;
   event: string;
   payload: BroadcastPayload;
+  private: boolean;
 }
 
 const invalid = (message: string) => new HttpError(422, { message });
@@ -20,8 +22,9 @@ const invalid = (message: string) => new HttpError(422, { message });
 /**
  * Realtime's HTTP broadcasts, sent to every member joined to the topic: `POST /api/broadcast`
  * with `{ messages: [{ topic, event, payload, private }] }`, and `POST
- * /api/broadcast/<topic>/events/<event>` with one payload, JSON or bytes. Both answer 202.
- * Returns false for any other path, which is not a broadcast route.
+ * /api/broadcast/<topic>/events/<event>` with one payload, JSON or bytes. Both answer 202; a
+ * private message the caller's policies do not let it write is dropped, as Supabase Realtime
+ * drops it. Returns false for any other path, which is not a broadcast route.
  */
 export async function handleBroadcastRequest(
   ctx: StackContext,
@@ -34,7 +37,7 @@ export async function handleBroadcastRequest(
   const single = ONE_EVENT.exec(path);
   if (path !== '/api/broadcast' && !single) return false;
   if (req.method !== 'POST') throw new HttpError(405, { message: 'Method not allowed' });
-  await ctx.identify(req.headers, query, 'realtime');
+  const identity = await ctx.identify(req.headers, query, 'realtime');
   const messages = single
     ? [
         await readOne(
@@ -45,7 +48,11 @@ export async function handleBroadcastRequest(
         ),
       ]
     : await readBatch(req);
-  for (const message of messages) hub.broadcast(`realtime:${message.topic}`, null, message);
+  for (const message of messages) {
+    if (message.private && !(await channelRights(ctx.db.pool, message.topic, identity)).broadcast.write)
+      continue;
+    hub.broadcast(hubTopic(`realtime:${message.topic}`, message.private), null, message);
+  }
   res.writeHead(202).end();
   return true;
 }
@@ -56,10 +63,13 @@ async function readOne(
   event: string,
   query: URLSearchParams,
 ): Promise<Outgoing> {
-  if (query.get('private') === 'true') throw invalid(PRIVATE_CHANNELS_REFUSED);
+  if (query.has('persist') || query.has('persist[ttl]')) throw invalid(REPLAY_REFUSED);
+  const isPrivate = query.get('private') === 'true';
   const binary = (req.headers['content-type'] ?? '').startsWith('application/octet-stream');
-  if (binary)
-    return { topic, event, payload: { kind: 'binary', bytes: await readBody(req, MAX_BODY_BYTES) } };
+  if (binary) {
+    const bytes = await readBody(req, MAX_BODY_BYTES);
+    return { topic, event, private: isPrivate, payload: { kind: 'binary', bytes } };
+  }
   const value = await readJson(
     req,
     () => invalid('The payload is not valid JSON'),
@@ -67,7 +77,7 @@ async function readOne(
     MAX_BODY_BYTES,
   );
   if (value === undefined) throw invalid('A broadcast needs a payload');
-  return { topic, event, payload: { kind: 'json', value } };
+  return { topic, event, private: isPrivate, payload: { kind: 'json', value } };
 }
 
 async function readBatch(req: IncomingMessage): Promise<Outgoing[]> {
@@ -78,7 +88,11 @@ async function readBatch(req: IncomingMessage): Promise<Outgoing[]> {
     if (!isRecord(message) || typeof message.topic !== 'string' || typeof message.event !== 'string') {
       throw invalid('Each message needs a topic and an event');
     }
-    if (message.private === true) throw invalid(PRIVATE_CHANNELS_REFUSED);
-    return { topic: message.topic, event: message.event, payload: { kind: 'json', value: message.payload } };
+    return {
+      topic: message.topic,
+      event: message.event,
+      private: message.private === true,
+      payload: { kind: 'json', value: message.payload },
+    };
   });
 }
