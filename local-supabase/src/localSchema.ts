@@ -27,6 +27,14 @@ create table if not exists local_supabase.session_amr (
   at timestamptz not null
 );
 
+-- the six-digit code a mail carries beside its link, as a hash; fresh as long as the link is
+create table if not exists local_supabase.link_codes (
+  user_id uuid not null references auth.users (id) on delete cascade,
+  kind text not null,
+  code_hash text not null,
+  primary key (user_id, kind)
+);
+
 create table if not exists local_supabase.push_notifications (
   id bigint generated always as identity primary key,
   project_id text not null,

@@ -480,6 +480,37 @@ describe('links made by the admin API', () => {
   });
 });
 
+describe('codes typed from a mail', () => {
+  const codeOf = (mail: { text: string }) => /enter the code: (\d{6})/.exec(mail.text)?.[1] as string;
+
+  it('confirm a sign-up and sign in by magic link once each, and spend their links', async () => {
+    const email = uniqueEmail();
+    await t.client().auth.signUp({ email, password: 'a-good-password', options: { emailRedirectTo: APP } });
+    const confirmation = await t.latestMail(email);
+    const wrong = await t.client().auth.verifyOtp({ email, token: '000000', type: 'signup' });
+    expect(wrong.error).toMatchObject({ status: 403, code: 'otp_expired' });
+    const confirmed = await t.client().auth.verifyOtp({ email, token: codeOf(confirmation), type: 'signup' });
+    expect(confirmed.data.user?.email_confirmed_at).toBeTruthy();
+    expect((await openLink(confirmation.links[0] as string)).fragment.get('error_code')).toBe('otp_expired');
+
+    await t.client().auth.signInWithOtp({ email });
+    const magic = await t.latestMail(email);
+    expect(magic.id).not.toBe(confirmation.id);
+    const signedIn = await t.client().auth.verifyOtp({ email, token: codeOf(magic), type: 'email' });
+    expect(signedIn.data.session?.user.email).toBe(email);
+    const again = await t.client().auth.verifyOtp({ email, token: codeOf(magic), type: 'email' });
+    expect(again.error).toMatchObject({ code: 'otp_expired' });
+
+    const generated = await t.admin().auth.admin.generateLink({ type: 'recovery', email });
+    const recovered = await t.client().auth.verifyOtp({
+      email,
+      token: generated.data.properties?.email_otp as string,
+      type: 'recovery',
+    });
+    expect(recovered.error).toBeNull();
+  });
+});
+
 describe('magic links', () => {
   it('mails a known address a link that signs it in, and signs an unknown one up first', async () => {
     const email = await confirmedMember();
@@ -518,7 +549,6 @@ describe('what the stack leaves out of auth', () => {
       ['Single sign-on is', () => anon.signInWithSSO({ domain: 'example.com' })],
       ['Anonymous sign-ins are', () => anon.signInAnonymously()],
       ['Phone sign-ups are', () => anon.signUp({ phone: '+821012345678', password: 'a-good-password' })],
-      ['One-time codes are', () => anon.verifyOtp({ email, token: '123456', type: 'email' })],
       ['Sign-in with ID tokens is', () => anon.signInWithIdToken({ provider: 'google', token: 'x' })],
       ['Multi-factor authentication is', () => member.auth.mfa.enroll({ factorType: 'totp' })],
       ['Reauthentication is', () => member.auth.reauthenticate()],

@@ -60,8 +60,8 @@ const GENERATED: Record<string, { kind: LinkKind; mail: MailKind }> = {
 
 /**
  * POST /admin/generate_link: the link a mail would carry, with its token as `hashed_token` (what
- * verifyOtp takes as token_hash) and no mail sent. Mails carry no typed codes, so `email_otp` is
- * empty; a magic link for an unknown address signs it up, as hosted auth does.
+ * verifyOtp takes as token_hash) and its code as `email_otp`, and no mail sent; a magic link for
+ * an unknown address signs it up, as hosted auth does.
  */
 export async function generateLink(auth: AuthContext, call: Call): Promise<void> {
   const input = await auth.body(call);
@@ -96,11 +96,11 @@ export async function generateLink(auth: AuthContext, call: Call): Promise<void>
       ({ kind, mail } = GENERATED.signup as { kind: LinkKind; mail: MailKind });
     }
     if (!user) throw auth.fail(call, 404, 'user_not_found', 'User with this email not found');
-    const token = await issueLinkToken(db, user.id, kind);
+    const { token, code } = await issueLinkToken(db, user.id, kind);
     return {
       ...(await auth.fullUser(db, (await findUserById(db, user.id)) as UserRow)),
       action_link: verifyLink(auth.publicUrl, token, mail, redirectTo),
-      email_otp: '',
+      email_otp: code,
       hashed_token: token,
       redirect_to: redirectTo,
       verification_type: mail,

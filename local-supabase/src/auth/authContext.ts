@@ -197,9 +197,9 @@ export function createAuthContext(
     },
 
     async sendLink(db, user, kind, redirectTo, mail = kind) {
-      const token = await issueLinkToken(db, user.id, kind);
+      const { token, code } = await issueLinkToken(db, user.id, kind);
       const link = verifyLink(ctx.publicUrl, token, mail, redirectTo);
-      await settings.inbox.send(linkMail(user.email ?? '', mail, link), db);
+      await settings.inbox.send(linkMail(user.email ?? '', mail, link, code), db);
     },
 
     async sendMail(db, mail) {

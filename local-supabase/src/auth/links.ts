@@ -5,7 +5,16 @@ import { confirmEmailChange, FIRST_LINK_ACCEPTED, requestEmailChange } from './e
 import { sessionJson } from './json';
 import { issueCode, readChallenge, startFlow } from './pkce';
 import { type IssuedTokens, startSession } from './sessions';
-import { consumeLinkToken, findUserByEmail, findUserById, insertUser, type LinkKind } from './store';
+import {
+  consumeLinkCode,
+  consumeLinkToken,
+  findUserByEmail,
+  findUserById,
+  insertUser,
+  type LinkKind,
+  type LinkOutcome,
+  type Queryable,
+} from './store';
 
 const LINK_TYPES: Record<string, LinkKind> = {
   signup: 'signup',
@@ -228,7 +237,21 @@ async function emailChangeByHash(auth: AuthContext, call: Call, hash: string): P
   sendJson(call.res, 200, outcome);
 }
 
-/** POST /verify: a token hash (as verifyOtp sends it) for a session. */
+/** The links whose code a typed code of a type may be: `email` stands for a sign-up or a magic link. */
+const CODE_KINDS: Record<string, LinkKind[]> = { email: ['signup', 'recovery'] };
+
+async function consumeCodeOf(
+  db: Queryable,
+  email: string,
+  code: string,
+  kinds: LinkKind[],
+  maxAgeSeconds: number,
+): Promise<LinkOutcome> {
+  const user = await findUserByEmail(db, email);
+  return user ? consumeLinkCode(db, user.id, code, kinds, maxAgeSeconds) : { failure: 'invalid' };
+}
+
+/** POST /verify: a token hash, or an address and the code of its mail (as verifyOtp sends them), for a session. */
 export async function verifyByHash(auth: AuthContext, call: Call): Promise<void> {
   await auth.limit(call, 'tokenVerifications');
   const input = await auth.body(call);
@@ -236,18 +259,20 @@ export async function verifyByHash(auth: AuthContext, call: Call): Promise<void>
   if (input.type === 'email_change' && hash) return emailChangeByHash(auth, call, hash);
   const kind = typeof input.type === 'string' ? LINK_TYPES[input.type] : undefined;
   if (!kind) throw auth.fail(call, 400, 'validation_failed', 'Unsupported verification type');
-  if (!hash && typeof input.token === 'string' && input.token !== '') {
-    // mails carry links only, so there is no code to type in
-    throw auth.fail(
-      call,
-      400,
-      'validation_failed',
-      'One-time codes are not supported by the local stack: verify with the token hash of the mailed link',
-    );
-  }
-  if (!hash) throw auth.fail(call, 400, 'validation_failed', 'Verify requires a token or a token hash');
+  const code = typeof input.token === 'string' ? input.token : '';
+  if (!hash && !code)
+    throw auth.fail(call, 400, 'validation_failed', 'Verify requires a token or a token hash');
+  const email = code && !hash ? auth.checkEmail(call, input.email) : '';
   const answer = await inTransaction(auth.pool, async (db) => {
-    const outcome = await consumeLinkToken(db, hash, kind, auth.settings.linkSeconds);
+    const outcome = email
+      ? await consumeCodeOf(
+          db,
+          email,
+          code,
+          CODE_KINDS[input.type as string] ?? [kind],
+          auth.settings.linkSeconds,
+        )
+      : await consumeLinkToken(db, hash, kind, auth.settings.linkSeconds);
     if ('failure' in outcome) return undefined;
     const issued = await startSession(db, outcome.user, 'otp', auth.tokens);
     return sessionJson(issued, await auth.fullUser(db, outcome.user));

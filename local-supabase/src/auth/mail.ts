@@ -47,14 +47,15 @@ function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (char) => `&#${char.charCodeAt(0)};`);
 }
 
-/** The auth service's default confirmation, recovery and magic-link mails. */
-export function linkMail(to: string, kind: MailKind, link: string): OutgoingMail {
+/** The auth service's default mails: the link, and the code that may be typed in instead. */
+export function linkMail(to: string, kind: MailKind, link: string, code?: string): OutgoingMail {
   const t = TEMPLATES[kind];
+  const alternative = code ? `Alternatively, enter the code: ${code}` : '';
   return {
     to,
     subject: t.subject,
-    text: `${t.heading}\n\n${t.lead}\n${link}\n`,
-    html: `<h2>${t.heading}</h2>\n<p>${t.lead}</p>\n<p><a href="${escapeHtml(link)}">${t.action}</a></p>`,
+    text: `${t.heading}\n\n${t.lead}\n${link}\n${alternative ? `\n${alternative}\n` : ''}`,
+    html: `<h2>${t.heading}</h2>\n<p>${t.lead}</p>\n<p><a href="${escapeHtml(link)}">${t.action}</a></p>${alternative ? `\n<p>${alternative}</p>` : ''}`,
     links: [link],
   };
 }

@@ -1,4 +1,4 @@
-import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { createHash, randomBytes, randomInt, randomUUID } from 'node:crypto';
 import type { Pool, PoolClient } from 'pg';
 
 export type Queryable = Pool | PoolClient;
@@ -117,15 +117,34 @@ export async function insertUser(db: Queryable, user: NewUser): Promise<UserRow>
   return rows[0] as UserRow;
 }
 
-/** Stores the hash of a new link token and returns the token that goes into the mail. */
-export async function issueLinkToken(db: Queryable, userId: string, kind: LinkKind): Promise<string> {
+/** A mail's proof: the link's token, and the six-digit code that may be typed in instead. */
+export interface LinkProof {
+  token: string;
+  code: string;
+}
+
+function codeHash(userId: string, code: string): string {
+  return tokenHash(`${userId}:${code}`);
+}
+
+/**
+ * Stores the hashes of a new link token and code (replacing the earlier ones of the kind) and
+ * returns what goes into the mail.
+ */
+export async function issueLinkToken(db: Queryable, userId: string, kind: LinkKind): Promise<LinkProof> {
   const token = newOpaqueToken();
+  const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   const column = kind === 'signup' ? 'confirmation' : 'recovery';
   await db.query(
     `update auth.users set ${column}_token = $2, ${column}_sent_at = now(), updated_at = now() where id = $1`,
     [userId, tokenHash(token)],
   );
-  return token;
+  await db.query(
+    `insert into local_supabase.link_codes (user_id, kind, code_hash) values ($1, $2, $3)
+     on conflict (user_id, kind) do update set code_hash = excluded.code_hash`,
+    [userId, kind, codeHash(userId, code)],
+  );
+  return { token, code };
 }
 
 export type LinkOutcome = { user: UserRow } | { failure: 'invalid' | 'expired' };
@@ -149,20 +168,55 @@ export async function consumeLinkToken(
   );
   const row = rows[0];
   if (!row) return { failure: 'invalid' };
+  await db.query('delete from local_supabase.link_codes where user_id = $1 and kind = $2', [row.id, kind]);
   if (!row.fresh) return { failure: 'expired' };
+  return { user: await markConfirmed(db, row.id) };
+}
+
+/**
+ * Uses a typed code once, for the first of `kinds` it matches: its link stops working too, and
+ * the address is confirmed as by the link.
+ */
+export async function consumeLinkCode(
+  db: Queryable,
+  userId: string,
+  code: string,
+  kinds: LinkKind[],
+  maxAgeSeconds: number,
+): Promise<LinkOutcome> {
+  for (const kind of kinds) {
+    const { rowCount } = await db.query(
+      'delete from local_supabase.link_codes where user_id = $1 and kind = $2 and code_hash = $3',
+      [userId, kind, codeHash(userId, code)],
+    );
+    if (!rowCount) continue;
+    const column = kind === 'signup' ? 'confirmation' : 'recovery';
+    const { rows } = await db.query<{ fresh: boolean }>(
+      `update auth.users set ${column}_token = '', updated_at = now() where id = $1
+        returning coalesce(${column}_sent_at > now() - make_interval(secs => $2), false) as fresh`,
+      [userId, maxAgeSeconds],
+    );
+    if (!rows[0]?.fresh) return { failure: 'expired' };
+    return { user: await markConfirmed(db, userId) };
+  }
+  return { failure: 'invalid' };
+}
+
+/** A fresh link or code confirms the address, in the user and its e-mail identity. */
+async function markConfirmed(db: Queryable, userId: string): Promise<UserRow> {
   await db.query(
     `update auth.users
         set email_confirmed_at = coalesce(email_confirmed_at, now()),
             raw_user_meta_data = coalesce(raw_user_meta_data, '{}'::jsonb) || '{"email_verified": true}'::jsonb
       where id = $1`,
-    [row.id],
+    [userId],
   );
   await db.query(
     `update auth.identities set identity_data = identity_data || '{"email_verified": true}'::jsonb, updated_at = now()
       where user_id = $1 and provider = 'email'`,
-    [row.id],
+    [userId],
   );
-  return { user: (await findUserById(db, row.id)) as UserRow };
+  return (await findUserById(db, userId)) as UserRow;
 }
 
 export async function setPassword(db: Queryable, userId: string, passwordHash: string): Promise<void> {
