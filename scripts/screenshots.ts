@@ -22,6 +22,7 @@ import { type RunningStack, startStack } from '../local-supabase/src/stack';
 import type { Database } from '../src/shared/database';
 import { chromiumPath } from '../tests/e2e/support/chromium';
 import { serveBuilds } from '../tests/e2e/support/staticServer';
+import { waitUntilStill } from '../tests/e2e/support/still';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const PHONE = { width: 360, height: 780 };
@@ -243,23 +244,9 @@ const PHONE_STEPS: { name: string; step: (page: Page) => Promise<void> }[] = [
   },
 ];
 
-/**
- * A screenshot once the page's transitions and overlays have finished moving and the ripples of
- * taps are gone (a ripple stays drawn a moment after its animation ends, until a timer removes it).
- * Endless animations (a spinner) are drawn at their start, the same in both builds.
- */
+/** A screenshot once the page stands still; endless animations (a spinner) are drawn at their start. */
 async function shot(page: Page): Promise<Buffer> {
-  await page.waitForFunction(() => {
-    if (document.getAnimations().some((animation) => animation.playState === 'running')) return false;
-    // The ripples live in the buttons' shadow roots, so every shadow root is searched.
-    const roots: (Document | ShadowRoot)[] = [document];
-    for (let root = roots.pop(); root; root = roots.pop()) {
-      if (root.querySelector('.ripple-effect')) return false;
-      for (const element of root.querySelectorAll('*'))
-        if (element.shadowRoot) roots.push(element.shadowRoot);
-    }
-    return true;
-  });
+  await waitUntilStill(page);
   return page.screenshot({ caret: 'hide', animations: 'disabled' });
 }
 

@@ -1,16 +1,10 @@
 import type { Page } from '@playwright/test';
 import sharp from 'sharp';
 import { e2e, expect, startDirect, test } from './support';
+import { waitUntilStill } from './support/still';
 
 const DESKTOP = { width: 1280, height: 800 };
 const MAX_TABS = 40;
-
-/** Waits until no page transition, overlay or ripple is moving. */
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    document.getAnimations().every((animation) => animation.playState !== 'running'),
-  );
-}
 
 /**
  * Moves the keyboard's focus with Tab through every control it reaches, once round, and returns
@@ -20,7 +14,7 @@ async function settled(page: Page): Promise<void> {
  * their focus as a 2 px outline of the field in the primary colour.
  */
 async function tabRound(page: Page): Promise<{ reached: number; withoutRing: string[] }> {
-  await settled(page);
+  await waitUntilStill(page);
   await page.evaluate(() => {
     (window as unknown as { visitedControls: WeakSet<Element> }).visitedControls = new WeakSet();
   });
