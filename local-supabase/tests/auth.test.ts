@@ -433,6 +433,8 @@ describe('changing the address', () => {
     expect(changed.data.user).toMatchObject({ email: next });
     expect(changed.data.user?.new_email).toBeUndefined();
     expect((await openLink(toNew)).fragment.get('error_code')).toBe('otp_expired');
+    const typed = await t.client().auth.verifyOtp({ email: next, token: '123456', type: 'email_change' });
+    expect(typed.error?.message).toMatch(/^Codes for an address change are not supported by the local stack/);
     const signIn = await t.client().auth.signInWithPassword({ email: next, password: 'first-password-1' });
     expect(signIn.error).toBeNull();
 

@@ -256,7 +256,15 @@ export async function verifyByHash(auth: AuthContext, call: Call): Promise<void>
   await auth.limit(call, 'tokenVerifications');
   const input = await auth.body(call);
   const hash = typeof input.token_hash === 'string' ? input.token_hash : '';
-  if (input.type === 'email_change' && hash) return emailChangeByHash(auth, call, hash);
+  if (input.type === 'email_change') {
+    if (hash) return emailChangeByHash(auth, call, hash);
+    throw auth.fail(
+      call,
+      400,
+      'validation_failed',
+      'Codes for an address change are not supported by the local stack: open its links',
+    );
+  }
   const kind = typeof input.type === 'string' ? LINK_TYPES[input.type] : undefined;
   if (!kind) throw auth.fail(call, 400, 'validation_failed', 'Unsupported verification type');
   const code = typeof input.token === 'string' ? input.token : '';
