@@ -11,17 +11,9 @@ import { planRead, type ReadPlan } from './plan';
 import { type AnswerFormat, negotiate, type Preferences, parsePrefer } from './prefer';
 import { type CatalogueReader, SchemaCache } from './schemaCache';
 import { type CallArgs, functionSource, Params, type Source, tableSource, writtenSource } from './source';
-import {
-  buildScalarCall,
-  type Conflict,
-  countSql,
-  deleteSql,
-  insertSql,
-  readSql,
-  updateSql,
-  writeAnswerSql,
-} from './sql';
+import { countSql, readSql } from './sql';
 import { bodyText, readRestJson, refuseUndecodable } from './text';
+import { buildScalarCall, type Conflict, deleteSql, insertSql, updateSql, writeAnswerSql } from './writeSql';
 
 const PREFIX = '/rest/v1';
 const EXPOSED_SCHEMAS = ['public'];
