@@ -9,8 +9,12 @@
  * it takes a heap snapshot (after a full collection) and prints the end's heap against the
  * warm-up's (the reference, measured in the same run), its growth per minute, and the object
  * kinds that grew most between the two snapshots.
+ * With FAULT_SECONDS set, every stack session on the database is ended that often
+ * (pg_terminate_backend, as an administrator or a failover would), so that the heap can be
+ * compared across the stack's reconnections too.
  *   npm run bench:stack-memory                 (30 minutes)
  *   MINUTES=10 WARM_UP_MINUTES=3 npm run bench:stack-memory
+ *   MINUTES=12 WARM_UP_MINUTES=4 FAULT_SECONDS=30 npm run bench:stack-memory
  */
 import { type ChildProcess, fork } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
@@ -27,6 +31,7 @@ import { sendContent } from '../src/test_support/sendContent';
 const PAIRS = 20;
 const MINUTES = Number(process.env.MINUTES ?? 30);
 const WARM_UP_MINUTES = Number(process.env.WARM_UP_MINUTES ?? 5);
+const FAULT_SECONDS = Number(process.env.FAULT_SECONDS ?? 0);
 const SEND_INTERVAL_MS = 1_000;
 const LIST_REFRESH_MS = 120;
 const SAMPLE_MS = 60_000;
@@ -164,6 +169,21 @@ async function createMembers(stack: StackHandle, pool: pg.Pool): Promise<AppMemb
   return members;
 }
 
+/** Ends every other client session on the stack's database; answers how many were ended. */
+async function endSessions(connectionString: string): Promise<number> {
+  const admin = new pg.Client({ connectionString });
+  await admin.connect();
+  try {
+    const { rowCount } = await admin.query(
+      `select pg_terminate_backend(pid) from pg_stat_activity
+       where datname = current_database() and pid <> pg_backend_pid() and backend_type = 'client backend'`,
+    );
+    return rowCount ?? 0;
+  } finally {
+    await admin.end();
+  }
+}
+
 /** Self size and count per object kind ("type:name") of a heap snapshot file. */
 async function heapKinds(path: string): Promise<Map<string, { size: number; count: number }>> {
   const snapshot = JSON.parse(await readFile(path, 'utf8')) as {
@@ -247,6 +267,8 @@ async function runBenchmark(): Promise<void> {
     child.once('message', (m) => resolve(m as StackHandle)),
   );
   const pool = new pg.Pool({ connectionString: stack.connectionString, max: 4 });
+  // the bench's own sessions are ended with the stack's when faults are made
+  pool.on('error', () => undefined);
   let sending = true;
   try {
     const members = await createMembers(stack, pool);
@@ -259,15 +281,28 @@ async function runBenchmark(): Promise<void> {
         const next = started + (index + 1) * SEND_INTERVAL_MS;
         const sender = members[2 * pair + (index % 2)] as AppMember;
         // the per-member send limits would stop a steady sender: cleared as the bench runs
-        await pool.query(
-          `update public.message_quotas set last_sent_at = null, recent_sends = '{}', day_count = 0 where user_id = $1`,
-          [sender.id],
-        );
+        await pool
+          .query(
+            `update public.message_quotas set last_sent_at = null, recent_sends = '{}', day_count = 0 where user_id = $1`,
+            [sender.id],
+          )
+          .catch(() => undefined);
         if (await sender.send(index)) sent += 1;
         else failed += 1;
         await new Promise((resolve) => setTimeout(resolve, Math.max(0, next - Date.now())));
       }
     });
+    let faults = 0;
+    const faulting = (async () => {
+      for (let fault = 1; FAULT_SECONDS > 0 && sending; fault += 1) {
+        await new Promise((resolve) =>
+          setTimeout(resolve, Math.max(0, started + fault * FAULT_SECONDS * 1_000 - Date.now())),
+        );
+        if (!sending) return;
+        await endSessions(stack.connectionString);
+        faults += 1;
+      }
+    })();
     const samples: { minute: number; usage: Usage }[] = [];
     let warm: Usage | undefined;
     const warmPath = join(dataDir, 'warm.heapsnapshot');
@@ -285,11 +320,11 @@ async function runBenchmark(): Promise<void> {
       if (minute === WARM_UP_MINUTES) warm = usage;
       samples.push({ minute, usage });
       console.log(
-        `  minute ${String(minute).padStart(2)}: rss ${mb(usage.rss)}, heap ${mb(usage.heapUsed)}${snapshot ? ' (after a full collection)' : ''}, external ${mb(usage.external)}; ${sent} sent, ${failed} failed`,
+        `  minute ${String(minute).padStart(2)}: rss ${mb(usage.rss)}, heap ${mb(usage.heapUsed)}${snapshot ? ' (after a full collection)' : ''}, external ${mb(usage.external)}; ${sent} sent, ${failed} failed${FAULT_SECONDS > 0 ? `, ${faults} times all sessions ended` : ''}`,
       );
     }
     sending = false;
-    await Promise.all(senders);
+    await Promise.all([...senders, faulting]);
     const end = samples.at(-1)?.usage as Usage;
     if (warm) {
       const minutes = MINUTES - WARM_UP_MINUTES;
