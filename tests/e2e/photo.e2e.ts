@@ -8,15 +8,16 @@ import { build } from 'vite';
 import { serveBuilds } from './support/staticServer';
 
 // The photo harness page (tests/e2e/photo/) is built with the app's Vite settings and served
-// on its own port; it calls chooseImage through the real file input and the real worker.
+// on a free port of its own, so that runs side by side do not meet; it calls chooseImage through
+// the real file input and the real worker.
 const ROOT = resolve(import.meta.dirname, '../..');
-const PORT = Number(process.env.E2E_PHOTO_PORT ?? 5210);
 
 // One worker builds and serves the page for all tests of this file.
 test.describe.configure({ mode: 'default' });
 
 let server: Server | undefined;
 let outDir = '';
+let origin = '';
 
 test.beforeAll(async () => {
   outDir = await mkdtemp(join(tmpdir(), 'parlevo-photo-'));
@@ -27,7 +28,10 @@ test.beforeAll(async () => {
     logLevel: 'warn',
     build: { outDir, emptyOutDir: true, sourcemap: false, reportCompressedSize: false },
   });
-  server = await serveBuilds(PORT, [{ prefix: '/', dir: outDir }]);
+  server = await serveBuilds(0, [{ prefix: '/', dir: outDir }]);
+  const address = server.address();
+  if (address === null || typeof address === 'string') throw new Error('photo harness: no port');
+  origin = `http://127.0.0.1:${address.port}`;
 });
 
 test.afterAll(async () => {
@@ -36,7 +40,7 @@ test.afterAll(async () => {
 });
 
 async function pickFile(page: Page, name: string, buffer: Buffer): Promise<void> {
-  await page.goto(`http://127.0.0.1:${PORT}/`);
+  await page.goto(`${origin}/`);
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: '사진 선택' }).click();
   await (await chooser).setFiles({ name, mimeType: 'image/jpeg', buffer });
@@ -81,7 +85,7 @@ function varied(width: number, height: number, channels: 1 | 2 | 3 | 4): Buffer 
 }
 
 test('the platform PNG decoder gives our codec’s samples exactly, or is not used', async ({ page }) => {
-  await page.goto(`http://127.0.0.1:${PORT}/`);
+  await page.goto(`${origin}/`);
   const raw = (channels: 1 | 2 | 3 | 4) =>
     sharp(varied(97, 61, channels), { raw: { width: 97, height: 61, channels } });
   const plain = {
