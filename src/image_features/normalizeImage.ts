@@ -18,7 +18,7 @@ import {
   isPlainPng,
   readImageHeader,
 } from './image/container';
-import { drawUpright, orientedSize, shrunkSize } from './image/drawUpright';
+import { drawUprightBand, orientedSize, shrunkSize } from './image/drawUpright';
 import { NO_FRAME_TEXT, TOO_MANY_PIXELS_TEXT, UNSUPPORTED_FORMAT_TEXT } from './texts';
 
 /** The largest picture that is decoded at all, counted from the header. */
@@ -44,10 +44,10 @@ async function decodeFirstFrame(
   switch (format) {
     case 'jpeg':
       return decodeJpeg(bytes);
-    case 'png': {
-      const platform = isPlainPng(bytes) ? await decodePngWithPlatform(bytes) : null;
-      return heldPicture(platform ?? (await decodePng(bytes)));
-    }
+    case 'png':
+      return (
+        (isPlainPng(bytes) ? await decodePngWithPlatform(bytes) : null) ?? heldPicture(await decodePng(bytes))
+      );
     case 'webp': {
       const still = firstWebpFrame(bytes);
       const frame = still && (await decodeWebp(still.file));
@@ -75,11 +75,10 @@ export async function normalizeImage(bytes: Uint8Array): Promise<Uint8Array> {
   }
   const picture = await decodeFirstFrame(bytes, format, header);
   try {
-    const size = picture.pixels();
-    if (size.width < 1 || size.height < 1) throw new FormatError(NO_FRAME_TEXT);
-    const target = shrunkSize(orientedSize(size, header.orientation));
+    if (picture.width < 1 || picture.height < 1) throw new FormatError(NO_FRAME_TEXT);
+    const target = shrunkSize(orientedSize(picture, header.orientation));
     return await encodeJpeg(target.width, target.height, (rgb) =>
-      drawUpright(picture.pixels(), header.orientation, target, rgb),
+      picture.readBands((band) => drawUprightBand(band, picture.height, header.orientation, target, rgb())),
     );
   } finally {
     picture.release();

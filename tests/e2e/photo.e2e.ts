@@ -5,6 +5,8 @@ import { join, resolve } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 import sharp from 'sharp';
 import { build } from 'vite';
+import { isPlainPng } from '../../src/image_features/image/container';
+import { normalizeImage } from '../../src/image_features/normalizeImage';
 import { serveBuilds } from './support/staticServer';
 
 // The photo harness page (tests/e2e/photo/) is built with the app's Vite settings and served
@@ -113,4 +115,46 @@ test('the platform PNG decoder gives our codec’s samples exactly, or is not us
     expect(await compare(png), name).toEqual({ differing: 0, samples: 97 * 61 * 4 });
   }
   for (const [name, png] of Object.entries(declined)) expect(await compare(png), name).toBeNull();
+});
+
+/** The PNG without its chunks of the given type (sharp adds a colour profile with metadata). */
+function withoutChunk(png: Buffer, type: string): Buffer {
+  const kept = [png.subarray(0, 8)];
+  for (let at = 8; at < png.length; at += 12 + png.readUInt32BE(at)) {
+    const chunk = png.subarray(at, at + 12 + png.readUInt32BE(at));
+    if (chunk.toString('latin1', 4, 8) !== type) kept.push(chunk);
+  }
+  return Buffer.concat(kept);
+}
+
+test('a PNG normalised on the page’s worker, read in bands, gives the JPEG that our own codec gives', async ({
+  page,
+}) => {
+  await page.goto(`${origin}/`);
+  // Several bands each, shrunk, with partial alpha; orientation 3 reads the rows bottom up and 6
+  // takes each output column from a source row.
+  const cases = [
+    { width: 3300, height: 300, orientation: 1 },
+    { width: 3300, height: 300, orientation: 3 },
+    { width: 300, height: 3300, orientation: 6 },
+  ];
+  for (const { width, height, orientation } of cases) {
+    const png = withoutChunk(
+      await sharp(varied(width, height, 4), { raw: { width, height, channels: 4 } })
+        .withMetadata({ orientation })
+        .png()
+        .toBuffer(),
+      'iCCP',
+    );
+    expect(isPlainPng(png), 'the platform decoder takes it').toBe(true);
+    const onWorker = await page.evaluate(
+      (base64) =>
+        (window as unknown as { normalizeOnWorker(base64: string): Promise<string> }).normalizeOnWorker(
+          base64,
+        ),
+      png.toString('base64'),
+    );
+    const ours = Buffer.from(await normalizeImage(new Uint8Array(png)));
+    expect(Buffer.from(onWorker, 'base64').equals(ours), `orientation ${orientation}`).toBe(true);
+  }
 });

@@ -21,6 +21,12 @@ export interface Pixels {
   opaque?: boolean;
 }
 
+/** Rows of a picture from row `top` on, as pixels of their own. */
+export interface Band {
+  top: number;
+  pixels: Pixels;
+}
+
 /** A byte view of a codec's clamped output, without copying it. */
 function bytesOf(data: Uint8ClampedArray): Uint8Array {
   return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
@@ -79,22 +85,43 @@ function codecFailure(thrown: unknown, codec: CodecName): unknown {
 }
 
 /**
- * A decoded picture whose pixels may stay in a codec's memory until it is released, so that
- * they need not be copied out.
+ * A decoded picture whose pixels may stay in a codec's memory, or in the platform's, until it is
+ * released, so that they need not be copied out whole.
  */
 export interface DecodedPicture {
+  width: number;
+  height: number;
   /**
-   * The pixels. When they stay in a codec's memory this is a view into it, which that memory's
-   * growth invalidates: take it just before use and use it without awaiting anything.
+   * Hands the picture's rows to `use`, band after band from the top, each as soon as it is
+   * ready. A band's pixels may be a view into a codec's memory, which that memory's growth
+   * invalidates, or a buffer that the next band reuses: `use` reads them before it returns.
    */
-  pixels(): Pixels;
-  /** Frees the codec memory behind the pixels; they may not be read afterwards. */
+  readBands(use: (band: Band) => void): Promise<void>;
+  /** Frees the memory behind the pixels; they may not be read afterwards. */
   release(): void;
+}
+
+/** A picture held as one band, taken from `pixels` when it is asked for. */
+function oneBand(
+  { width, height }: { width: number; height: number },
+  pixels: () => Pixels,
+  release: () => void,
+): DecodedPicture {
+  return {
+    width,
+    height,
+    readBands: async (use) => use({ top: 0, pixels: pixels() }),
+    release,
+  };
 }
 
 /** Pixels that JavaScript holds, with nothing to free. */
 export function heldPicture(pixels: Pixels): DecodedPicture {
-  return { pixels: () => pixels, release: () => undefined };
+  return oneBand(
+    pixels,
+    () => pixels,
+    () => undefined,
+  );
 }
 
 /**
@@ -127,10 +154,11 @@ export async function decodeJpeg(bytes: Uint8Array): Promise<DecodedPicture> {
     const channels = componentCount === 1 ? 1 : 3;
     const length = width * height * channels;
     const begin = decodedBytesAt(codec, decoder, length);
-    return {
-      pixels: () => ({ width, height, channels, data: codec.HEAPU8.subarray(begin, begin + length) }),
-      release: () => decoder.delete(),
-    };
+    return oneBand(
+      { width, height },
+      () => ({ width, height, channels, data: codec.HEAPU8.subarray(begin, begin + length) }),
+      () => decoder.delete(),
+    );
   } catch (thrown) {
     decoder.delete();
     throw codecFailure(thrown, 'jpegTurbo');
@@ -160,8 +188,10 @@ interface PlatformFrame {
   format: string | null;
   codedWidth: number;
   codedHeight: number;
-  allocationSize(): number;
-  copyTo(destination: Uint8Array): Promise<unknown>;
+  copyTo(
+    destination: Uint8Array,
+    options: { rect: { x: number; y: number; width: number; height: number } },
+  ): Promise<unknown>;
   close(): void;
 }
 
@@ -184,16 +214,52 @@ const platformLayouts: Record<string, { blueFirst: boolean; opaque: boolean }> =
 };
 
 /**
+ * How much of a platform frame is copied out at a time: a band this size stays in the
+ * processor's cache while it is drawn, and one buffer serves every band, where a copy of the
+ * whole frame would first have to be mapped in, page by page, as fresh memory.
+ */
+const PLATFORM_BAND_BYTES = 1024 * 1024;
+
+/** A platform frame read band by band into one reused buffer; releasing it closes the frame. */
+function platformPicture(
+  image: PlatformFrame,
+  layout: { blueFirst: boolean; opaque: boolean },
+  close: () => void,
+): DecodedPicture {
+  const { codedWidth: width, codedHeight: height } = image;
+  const rowsPerBand = Math.max(1, Math.floor(PLATFORM_BAND_BYTES / (width * 4)));
+  return {
+    width,
+    height,
+    async readBands(use) {
+      const buffer = new Uint8Array(Math.min(rowsPerBand, height) * width * 4);
+      for (let top = 0; top < height; top += rowsPerBand) {
+        const rows = Math.min(rowsPerBand, height - top);
+        const data = buffer.subarray(0, rows * width * 4);
+        await image.copyTo(data, { rect: { x: 0, y: top, width, height: rows } });
+        use({ top, pixels: { width, height: rows, channels: 4, data, ...layout } });
+      }
+    },
+    release: close,
+  };
+}
+
+/**
  * Decodes a PNG with the platform's own decoder (WebCodecs), with colour conversion and
  * premultiplied alpha off and the stored orientation left alone, so the samples are the file's
- * own; the native decoder is several times faster than ours and its pixels need no copy out of
- * a WebAssembly heap. Null where the platform has no such decoder, hands back another layout or
- * fails, and the caller decodes with our own codec.
+ * own; the native decoder is several times faster than ours, and its pixels are read in bands
+ * rather than copied out whole. Null where the platform has no such decoder, hands back another
+ * layout or fails, and the caller decodes with our own codec.
  */
-export async function decodePngWithPlatform(bytes: Uint8Array): Promise<Pixels | null> {
+export async function decodePngWithPlatform(bytes: Uint8Array): Promise<DecodedPicture | null> {
   const Decoder = (globalThis as { ImageDecoder?: PlatformImageDecoderClass }).ImageDecoder;
   if (Decoder === undefined || !(await Decoder.isTypeSupported('image/png'))) return null;
   let decoder: PlatformImageDecoder | undefined;
+  let image: PlatformFrame | undefined;
+  const close = () => {
+    image?.close();
+    decoder?.close();
+  };
   try {
     decoder = new Decoder({
       data: bytes,
@@ -201,22 +267,14 @@ export async function decodePngWithPlatform(bytes: Uint8Array): Promise<Pixels |
       premultiplyAlpha: 'none',
       colorSpaceConversion: 'none',
     });
-    const { image } = await decoder.decode();
-    try {
-      const layout = image.format === null ? undefined : platformLayouts[image.format];
-      if (layout === undefined) return null;
-      const data = new Uint8Array(image.allocationSize());
-      await image.copyTo(data);
-      return { width: image.codedWidth, height: image.codedHeight, channels: 4, data, ...layout };
-    } finally {
-      image.close();
-    }
+    image = (await decoder.decode()).image;
+    const layout = image.format === null ? undefined : platformLayouts[image.format];
+    if (layout !== undefined) return platformPicture(image, layout, close);
   } catch {
     // Damaged data: our own codec decodes it again and reports its failure as for any format.
-    return null;
-  } finally {
-    decoder?.close();
   }
+  close();
+  return null;
 }
 
 /** Decodes a still WebP as RGBA; null when the decoder yields no picture. */
@@ -258,14 +316,20 @@ const smallPictureOptions = {
   chroma_quality: JPEG_QUALITY,
 } as const;
 
+/**
+ * Writes a picture's RGB rows, in parts if it awaits between them: `rgb` gives the view to
+ * write into, taken afresh after each await, as the memory behind it may have grown.
+ */
+export type Draw = (rgb: () => Uint8Array) => Promise<void>;
+
 async function encodeSmallPicture(
   width: number,
   height: number,
-  draw: (rgb: Uint8Array) => void,
+  draw: Draw,
 ): Promise<Uint8Array<ArrayBuffer>> {
   const encoder = await smallPictureEncoder();
   const rgb = new Uint8Array(width * height * 3);
-  draw(rgb);
+  await draw(() => rgb);
   const rgba = new Uint8Array(width * height * 4).fill(255);
   for (let pixel = 0; pixel < width * height; pixel += 1)
     rgba.set(rgb.subarray(pixel * 3, pixel * 3 + 3), pixel * 4);
@@ -280,14 +344,22 @@ async function encodeSmallPicture(
 export async function encodeJpeg(
   width: number,
   height: number,
-  draw: (rgb: Uint8Array) => void,
+  draw: Draw,
 ): Promise<Uint8Array<ArrayBuffer>> {
   if (width < SMALL_PICTURE_SIDE || height < SMALL_PICTURE_SIDE)
     return encodeSmallPicture(width, height, draw);
   const codec = await libjpegTurbo();
   const encoder = new codec.JPEGEncoder();
   try {
-    draw(encoder.getDecodedBuffer({ width, height, bitsPerSample: 8, componentCount: 3, isSigned: false }));
+    const input = encoder.getDecodedBuffer({
+      width,
+      height,
+      bitsPerSample: 8,
+      componentCount: 3,
+      isSigned: false,
+    });
+    const { byteOffset, length } = input;
+    await draw(() => codec.HEAPU8.subarray(byteOffset, byteOffset + length));
     encoder.setQuality(JPEG_QUALITY);
     encoder.setProgressive(0);
     encoder.setSubSampling(TJSAMP_444);

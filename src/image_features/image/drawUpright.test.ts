@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Pixels } from './codecs';
-import { drawUpright, orientedSize, shrunkSize } from './drawUpright';
+import { drawUpright, drawUprightBand, orientedSize, shrunkSize } from './drawUpright';
 import type { Orientation } from './exifOrientation';
 
 /** A picture as rows of grey values. */
@@ -130,6 +130,42 @@ describe('drawUpright', () => {
       blend(9, 1),
     ]);
   });
+});
+
+describe('drawUprightBand', () => {
+  // 7 × 11 RGBA with every sample distinct enough to show a misplaced row or channel.
+  const width = 7;
+  const height = 11;
+  const data = new Uint8Array(width * height * 4).map((_, index) => (index * 37 + (index >> 5)) & 0xff);
+  const whole: Pixels = { width, height, channels: 4, data };
+
+  it.each([1, 2, 3, 4, 5, 6, 7, 8] as const)(
+    'orientation %i: bands of 1, 3 and 4 rows, drawn last first, draw the whole picture',
+    (orientation) => {
+      for (const target of [orientedSize(whole, orientation), { width: 3, height: 5 }]) {
+        const expected = new Uint8Array(target.width * target.height * 3);
+        drawUpright(whole, orientation, target, expected);
+        for (const rows of [1, 3, 4]) {
+          const rgb = new Uint8Array(expected.length);
+          const tops = [...Array(Math.ceil(height / rows)).keys()].map((band) => band * rows).reverse();
+          for (const top of tops) {
+            const bandRows = Math.min(rows, height - top);
+            const band = data.slice(top * width * 4, (top + bandRows) * width * 4);
+            drawUprightBand(
+              { top, pixels: { ...whole, height: bandRows, data: band } },
+              height,
+              orientation,
+              target,
+              rgb,
+            );
+          }
+          expect(Array.from(rgb), `${rows} rows a band to ${target.width} × ${target.height}`).toEqual(
+            Array.from(expected),
+          );
+        }
+      }
+    },
+  );
 });
 
 describe('shrunkSize', () => {

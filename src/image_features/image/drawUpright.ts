@@ -1,4 +1,4 @@
-import type { Pixels } from './codecs';
+import type { Band, Pixels } from './codecs';
 import type { Orientation } from './exifOrientation';
 
 export interface Size {
@@ -70,23 +70,31 @@ function sampleOffsets(
 }
 
 /**
- * Writes `outer.length` × `inner.length` output pixels, each from the source pixel at
- * outer[i] + inner[j] (byte offsets), to output pixel i × outerStep + j × innerStep (in
- * pixels). The outer table holds the source rows, so the source is read row by row, and the
- * output is walked along its rows or its columns, whichever that gives.
+ * Writes (`to` − `from`) × `inner.length` output pixels, each from the source pixel at
+ * outer[i] + inner[j] − shift for `from` ≤ i < `to` (byte offsets; the shift places the band
+ * that holds those rows) to output pixel i × outerStep + j × innerStep (in pixels). The outer table
+ * holds the source rows, so the source is read row by row, and the output is walked along its
+ * rows or its columns, whichever that gives.
  */
 interface Walk {
   outer: Int32Array;
   inner: Int32Array;
   outerStep: number;
   innerStep: number;
+  from: number;
+  to: number;
+  shift: number;
 }
 
-function drawGrey(data: Uint8Array, { outer, inner, outerStep, innerStep }: Walk, rgb: Uint8Array): void {
+function drawGrey(
+  data: Uint8Array,
+  { outer, inner, outerStep, innerStep, from, to, shift }: Walk,
+  rgb: Uint8Array,
+): void {
   const outerBytes = outerStep * 3;
   const innerBytes = innerStep * 3;
-  for (let i = 0; i < outer.length; i += 1) {
-    const row = outer[i] as number;
+  for (let i = from; i < to; i += 1) {
+    const row = (outer[i] as number) - shift;
     let out = i * outerBytes;
     for (let j = 0; j < inner.length; j += 1) {
       const grey = data[row + (inner[j] as number)] as number;
@@ -101,15 +109,15 @@ function drawGrey(data: Uint8Array, { outer, inner, outerStep, innerStep }: Walk
 /** Opaque colour pixels of three bytes, or four with padding; red at byte 0, or 2 (blue first). */
 function drawRgb(
   data: Uint8Array,
-  { outer, inner, outerStep, innerStep }: Walk,
+  { outer, inner, outerStep, innerStep, from, to, shift }: Walk,
   rgb: Uint8Array,
   red: 0 | 2,
 ): void {
   const blue = 2 - red;
   const outerBytes = outerStep * 3;
   const innerBytes = innerStep * 3;
-  for (let i = 0; i < outer.length; i += 1) {
-    const row = outer[i] as number;
+  for (let i = from; i < to; i += 1) {
+    const row = (outer[i] as number) - shift;
     let out = i * outerBytes;
     for (let j = 0; j < inner.length; j += 1) {
       const at = row + (inner[j] as number);
@@ -127,15 +135,15 @@ function drawRgb(
  */
 function drawRgbaOnWhite(
   data: Uint8Array,
-  { outer, inner, outerStep, innerStep }: Walk,
+  { outer, inner, outerStep, innerStep, from, to, shift }: Walk,
   rgb: Uint8Array,
   red: 0 | 2,
 ): void {
   const blue = 2 - red;
   const outerBytes = outerStep * 3;
   const innerBytes = innerStep * 3;
-  for (let i = 0; i < outer.length; i += 1) {
-    const row = outer[i] as number;
+  for (let i = from; i < to; i += 1) {
+    const row = (outer[i] as number) - shift;
     let out = i * outerBytes;
     for (let j = 0; j < inner.length; j += 1) {
       const at = row + (inner[j] as number);
@@ -151,23 +159,52 @@ function drawRgbaOnWhite(
 }
 
 /**
- * Draws the picture upright, shrunk to `target` and flattened onto white into `rgb` (three
- * bytes per pixel), in one pass: every output pixel is read straight from its source pixel,
- * so no rotated or scaled copy is made. Alpha is blended source-over onto white.
+ * The run of outer entries whose source rows start from byte `first` up to `end`: the table
+ * rises or falls throughout, so those entries stand together.
  */
-export function drawUpright(source: Pixels, orientation: Orientation, target: Size, rgb: Uint8Array): void {
-  const { width, height, channels, data } = source;
-  const upright = orientedSize(source, orientation);
+function entriesWithin(outer: Int32Array, first: number, end: number): { from: number; to: number } {
+  const within = (index: number) => (outer[index] as number) >= first && (outer[index] as number) < end;
+  let from = 0;
+  while (from < outer.length && !within(from)) from += 1;
+  let to = from;
+  while (to < outer.length && within(to)) to += 1;
+  return { from, to };
+}
+
+/**
+ * Draws the part of the upright picture, shrunk to `target` and flattened onto white into `rgb`
+ * (three bytes per pixel), that `band` holds: the rows of a picture `height` rows high from the
+ * band's top on. Every output pixel is read straight from its source pixel, so no rotated or
+ * scaled copy is made; drawing every band of a picture draws all of it. Alpha is blended
+ * source-over onto white.
+ */
+export function drawUprightBand(
+  band: Band,
+  height: number,
+  orientation: Orientation,
+  target: Size,
+  rgb: Uint8Array,
+): void {
+  const { width, channels, data } = band.pixels;
+  const upright = orientedSize({ width, height }, orientation);
   const terms = indexTerms[orientation];
   const columns = sampleOffsets(target.width, upright.width, (x) => terms.column(x, width, height), channels);
   const rows = sampleOffsets(target.height, upright.height, (y) => terms.row(y, width, height), channels);
   // Orientations 5 to 8 take each output column from one source row.
-  const walk: Walk =
+  const axes =
     orientation >= 5
       ? { outer: columns, inner: rows, outerStep: 1, innerStep: target.width }
       : { outer: rows, inner: columns, outerStep: target.width, innerStep: 1 };
-  const red = source.blueFirst ? 2 : 0;
+  const shift = band.top * width * channels;
+  const end = shift + band.pixels.height * width * channels;
+  const walk: Walk = { ...axes, shift, ...entriesWithin(axes.outer, shift, end) };
+  const red = band.pixels.blueFirst ? 2 : 0;
   if (channels === 1) drawGrey(data, walk, rgb);
-  else if (channels === 3 || source.opaque) drawRgb(data, walk, rgb, red);
+  else if (channels === 3 || band.pixels.opaque) drawRgb(data, walk, rgb, red);
   else drawRgbaOnWhite(data, walk, rgb, red);
+}
+
+/** Draws the whole picture upright, shrunk and on white, as drawUprightBand does one band. */
+export function drawUpright(source: Pixels, orientation: Orientation, target: Size, rgb: Uint8Array): void {
+  drawUprightBand({ top: 0, pixels: source }, source.height, orientation, target, rgb);
 }

@@ -1,3 +1,4 @@
+import { _normalizeImage } from '../../../src/image_features/backgroundNormalize';
 import { chooseImage } from '../../../src/image_features/chooseImage';
 import { friendlyFailure } from '../../../src/image_features/friendlyFailure';
 import { decodePng, decodePngWithPlatform } from '../../../src/image_features/image/codecs';
@@ -46,24 +47,42 @@ async function pick(): Promise<void> {
 choose?.addEventListener('click', () => void pick());
 
 /**
- * Decodes a PNG as the pipeline would with the platform decoder, and with our own codec, and counts the samples that
- * differ (red, green, blue, and alpha unless the platform says every pixel is opaque); null when
- * the platform decoder declined the file.
+ * Decodes a PNG as the pipeline would with the platform decoder, band by band, and with our own
+ * codec, and counts the samples that differ (red, green, blue, and alpha unless the platform
+ * says every pixel is opaque) and the samples the bands held; null when the platform decoder
+ * declined the file.
  */
 async function comparePngDecoders(bytes: Uint8Array): Promise<{ differing: number; samples: number } | null> {
   const platform = isPlainPng(bytes) ? await decodePngWithPlatform(bytes.slice()) : null;
   if (platform === null) return null;
-  const ours = await decodePng(bytes.slice());
-  if (platform.width !== ours.width || platform.height !== ours.height) return { differing: -1, samples: 0 };
-  const red = platform.blueFirst ? 2 : 0;
-  let differing = 0;
-  for (let at = 0; at < ours.data.length; at += 4) {
-    if (platform.data[at + red] !== ours.data[at]) differing += 1;
-    if (platform.data[at + 1] !== ours.data[at + 1]) differing += 1;
-    if (platform.data[at + 2 - red] !== ours.data[at + 2]) differing += 1;
-    if (!platform.opaque && platform.data[at + 3] !== ours.data[at + 3]) differing += 1;
+  try {
+    const ours = await decodePng(bytes.slice());
+    if (platform.width !== ours.width || platform.height !== ours.height)
+      return { differing: -1, samples: 0 };
+    let differing = 0;
+    let samples = 0;
+    await platform.readBands(({ top, pixels }) => {
+      const red = pixels.blueFirst ? 2 : 0;
+      const start = top * ours.width * 4;
+      for (let at = 0; at < pixels.data.length; at += 4) {
+        if (pixels.data[at + red] !== ours.data[start + at]) differing += 1;
+        if (pixels.data[at + 1] !== ours.data[start + at + 1]) differing += 1;
+        if (pixels.data[at + 2 - red] !== ours.data[start + at + 2]) differing += 1;
+        if (!pixels.opaque && pixels.data[at + 3] !== ours.data[start + at + 3]) differing += 1;
+      }
+      samples += pixels.data.length;
+    });
+    return { differing, samples };
+  } finally {
+    platform.release();
   }
-  return { differing, samples: ours.data.length };
 }
 
-Object.assign(window, { comparePngDecoders });
+/** Normalises a picture given in base64 on the app's worker; the JPEG comes back in base64. */
+async function normalizeOnWorker(base64: string): Promise<string> {
+  const bytes = Uint8Array.from(atob(base64), (character) => character.charCodeAt(0));
+  const jpeg = await _normalizeImage(bytes);
+  return btoa(Array.from(jpeg, (byte) => String.fromCharCode(byte)).join(''));
+}
+
+Object.assign(window, { comparePngDecoders, normalizeOnWorker });
