@@ -68,11 +68,14 @@ test('a text sent in the app and a photo reach the peer’s phone through the st
   ]);
   for (const notification of received) expect(notification).toMatchObject(shape);
 
-  // What a person running the stack sees: the notifications below the mail inbox.
+  // What a person running the stack sees: the notifications below the mail inbox, where B's
+  // phone's token tells this run's from those of earlier runs against the same stack.
   await b.page.goto(e2e().inboxUrl);
-  await expect(b.page.locator('#push ~ article').filter({ hasText: '오늘 저녁 7시에 만나요' })).toContainText(
-    a.member.name,
-  );
+  const shown = b.page
+    .locator('#push ~ article')
+    .filter({ hasText: token })
+    .filter({ hasText: '오늘 저녁 7시에 만나요' });
+  await expect(shown).toContainText(a.member.name);
 });
 
 test('the web build never asks for notification permission nor registers a token', async ({
