@@ -2,7 +2,7 @@ import type { Browser, Locator, Page } from '@playwright/test';
 import { sendContent } from '../../src/test_support/sendContent';
 import { createMember, deviceOf, e2e, expect, type Member, signIn, test } from './support';
 import { expectAccessible } from './support/accessibility';
-import { screenSettled } from './support/settled';
+import { waitUntilStill } from './support/still';
 
 const PHONE = { width: 360, height: 780 };
 const MIDDLE = { width: 800, height: 800 };
@@ -26,7 +26,7 @@ async function memberWithRoom(browser: Browser, viewport: { width: number; heigh
   await sendContent(device, conversationId, '안녕하세요 😀');
   await page.reload();
   await expect(page.locator(`[data-conversation-id="${conversationId}"]`)).toBeVisible();
-  await screenSettled(page);
+  await waitUntilStill(page);
   return { member: member as Member, page, context, conversationId, warnings };
 }
 
@@ -44,7 +44,7 @@ function room(page: Page) {
 async function openRoom(page: Page, conversationId: string): Promise<void> {
   await page.locator(`[data-conversation-id="${conversationId}"]`).click();
   await expect(room(page).input).toBeVisible();
-  await screenSettled(page);
+  await waitUntilStill(page);
 }
 
 /**

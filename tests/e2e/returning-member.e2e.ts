@@ -1,5 +1,5 @@
 import { createMember, expect, signIn, startDirect, test } from './support';
-import { screenSettled } from './support/settled';
+import { waitUntilStill } from './support/still';
 
 test("a returning member's message field is one line high, as after signing in", async ({ browser }) => {
   const [member, peer] = await Promise.all([createMember({ name: '민지' }), createMember({ name: '준호' })]);
@@ -10,7 +10,7 @@ test("a returning member's message field is one line high, as after signing in",
   const oneLineHeight = async () => {
     await page.locator(`[data-conversation-id="${conversationId}"]`).click();
     await expect(field.locator('textarea')).toBeVisible();
-    await screenSettled(page);
+    await waitUntilStill(page);
     return Math.round((await field.boundingBox())?.height ?? 0);
   };
 

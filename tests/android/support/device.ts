@@ -17,7 +17,7 @@ import type {
   Route,
   WebSocketRoute,
 } from '@playwright/test';
-import { screenSettled } from '../../e2e/support/settled';
+import { waitUntilStill } from '../../e2e/support/still';
 import { CallRejected, type FakePlugin, type NativeSide, type PluginCall } from './fakes/types';
 import { type PluginHeader, syncedPluginHeaders } from './pluginHeaders';
 
@@ -344,9 +344,9 @@ export class AndroidDevice implements NativeSide {
     });
   }
 
-  /** Waits until the screen is at rest (settled.ts). */
+  /** Waits until the screen is at rest (still.ts). */
   async screenSettled(): Promise<void> {
-    await screenSettled(this.page);
+    await waitUntilStill(this.page);
   }
 
   private async serve(route: Route): Promise<void> {

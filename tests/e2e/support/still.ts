@@ -1,12 +1,14 @@
 import type { Page } from '@playwright/test';
 
 /**
- * Waits until the page stands still: every transition and overlay has finished moving and the
- * ripples of taps are gone (a ripple stays drawn a moment after its animation ends, until a timer
- * removes it). Endless animations (spinners) are not waited for.
+ * Waits until the page stands still: no page is still waiting for its enter transition to start,
+ * every transition and overlay has finished moving and the ripples of taps are gone (a ripple
+ * stays drawn a moment after its animation ends, until a timer removes it). Endless animations
+ * (spinners) are not waited for.
  */
 export async function waitUntilStill(page: Page): Promise<void> {
   await page.waitForFunction(() => {
+    if (document.querySelector('.ion-page-invisible')) return false;
     const moving = document
       .getAnimations()
       .some(
