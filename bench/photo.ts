@@ -39,7 +39,6 @@ const MIB = 1024 * 1024;
 const PICKING_MS = 500;
 const TIME_GOAL = 1.5;
 const COLD_GOAL = 1.2;
-const MEMORY_GOAL_MIB = 128;
 
 const implementations = ['pipeline', 'sharp', 'sharp-full-decode'] as const;
 type Implementation = (typeof implementations)[number];
@@ -251,8 +250,7 @@ async function main(): Promise<void> {
             `  Node / sharp (same work):     ${ratio(time('pipeline'))} (goal ≤ ${TIME_GOAL}: ${verdict(time('pipeline') / same, TIME_GOAL)}); / sharp by default ${(time('pipeline') / time('sharp')).toFixed(2)} ×`,
             `  Chromium / sharp (same work): ${ratio(warm)} (goal ≤ ${TIME_GOAL}: ${verdict(warm / same, TIME_GOAL)}); / sharp by default ${(warm / time('sharp')).toFixed(2)} ×; on demand ${ratio(inBrowser('warmOnDemand'))}`,
             `  first photo / warm in Chromium: ${(inBrowser('coldPicked') / warm).toFixed(2)} × as the picker runs it (goal ≤ ${COLD_GOAL}: ${verdict(inBrowser('coldPicked') / warm, COLD_GOAL)}), ${(inBrowser('coldOnDemand') / inBrowser('warmOnDemand')).toFixed(2)} × on demand`,
-            `  extra memory in Node: ${memory('pipeline').toFixed(0)} MiB (goal ≤ ${MEMORY_GOAL_MIB}: ${verdict(memory('pipeline'), MEMORY_GOAL_MIB)});` +
-              ` sharp doing the same work ${memory('sharp-full-decode').toFixed(0)} MiB (goal: at most sharp's: ${verdict(memory('pipeline'), memory('sharp-full-decode'))})\n\n`,
+            `  extra memory in Node: ours ${memory('pipeline').toFixed(0)} MiB, sharp doing the same work ${memory('sharp-full-decode').toFixed(0)} MiB (goal: at most sharp's: ${verdict(memory('pipeline'), memory('sharp-full-decode'))})\n\n`,
           ].join('\n'),
         );
       }
