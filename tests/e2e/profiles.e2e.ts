@@ -3,6 +3,7 @@ import sharp from 'sharp';
 import { sendContent } from '../../src/test_support/sendContent';
 import { adminClient, deviceOf, expect, type Member, type SignedInMember, test } from './support';
 import { expectAccessible } from './support/accessibility';
+import { waitUntilStill } from './support/still';
 
 /** A direct conversation in which both members have written, so each sees the other's details. */
 async function talking(a: Member, b: Member): Promise<string> {
@@ -126,9 +127,14 @@ test.describe('profiles', () => {
     expect((await ownMail).url()).toBe(`mailto:${a.member.email}`);
     await expect(own.getByText('차단한 회원', { exact: true })).toBeVisible();
     await expect(own.getByText('차단한 회원이 없습니다.')).toBeVisible();
+    await waitUntilStill(a.page);
+    const nameTop = () => own.locator('.own-profile__name').evaluate((el) => el.getBoundingClientRect().top);
+    const belowLetter = await nameTop();
 
     await choosePicture(a.page, await jpeg('#2e7d32'));
     await expect(loadedWidth(own.locator('.user-avatar img'))).resolves.toBeGreaterThan(0);
+    // The picture takes the letter's place exactly: the name below it stays where it was.
+    await expect.poll(nameTop).toBe(belowLetter);
     const box = await own.locator('.user-avatar img').boundingBox();
     expect([Math.round(box?.width ?? 0), Math.round(box?.height ?? 0)]).toEqual([96, 96]);
     const first = await avatarPathOf(a.member);
