@@ -41,6 +41,10 @@ create function public.pick(x int, y int default 1) returns text language sql as
 create function public.echo_body(json) returns json language sql as $$ select $1 $$;
 create function public.shout(text) returns text language sql as $$ select upper($1) $$;
 create function public.byte_count(bytea) returns int language sql as $$ select length($1) $$;
+create function public.double_it(int) returns int language sql as $$ select $1 * 2 $$;
+create function public.either() returns text language sql as $$ select 'none' $$;
+create function public.either(int default 1) returns text language sql as $$ select 'int' $$;
+create function public.either(text default 'a') returns text language sql as $$ select 'text' $$;
 create function public.page_sum(b public.books) returns int language sql as $$ select coalesce(b.pages, 0) + 1 $$;
 create function public.first_book(public.authors) returns setof public.books rows 1 language sql stable
   as $$ select * from public.books where author_id = $1.id order by id limit 1 $$;
@@ -148,6 +152,20 @@ describe('function arguments', () => {
     expect(await call('byte_count', 'application/octet-stream', new Uint8Array([0, 255, 7]))).toEqual([
       200, 3,
     ]);
+  });
+
+  it('offers only functions whose parameters are named, or one unnamed body-typed parameter', async () => {
+    const hidden = await db.rpc('double_it', { '': 4 });
+    expect(hidden).toMatchObject({ status: 404, error: { code: 'PGRST202' } });
+    expect(hidden.error?.details).toContain('with parameter  or');
+
+    const ambiguous = await db.rpc('either');
+    expect(ambiguous).toMatchObject({ status: 300, error: { code: 'PGRST203' } });
+    expect(ambiguous.error?.message).toBe(
+      'Could not choose the best candidate function between: public.either(), public.either( => text)',
+    );
+    expect(await db.rpc('either', { '': 'b' })).toMatchObject({ status: 200, data: 'text' });
+    expect(await db.rpc('shout', { '': 'b' })).toMatchObject({ status: 200, data: '{"":"B"}' });
   });
 });
 

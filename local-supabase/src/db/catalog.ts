@@ -287,7 +287,7 @@ function toFunction(schema: string, name: string, row: FunctionRow): DbFunction 
   const hasOutputs = row.modes.some((mode) => mode === 'o' || mode === 't');
   const composite = row.typtype === 'c' || (row.rettype === 'record' && hasOutputs);
   const shape: ReturnShape = row.rettype === 'void' ? 'void' : composite ? 'composite' : 'scalar';
-  const signature = `${schema}.${name}(${inputs.map((input) => `${input.name ? `${input.name} => ` : ''}${input.type}`).join(', ')})`;
+  const signature = `${schema}.${name}(${inputs.map((input) => `${input.name} => ${input.type}`).join(', ')})`;
   return {
     schema,
     name,

@@ -46,7 +46,8 @@ export function callText(fn: DbFunction, args: CallArgs, params: Params): { pref
   const name = `${quote(fn.schema)}.${quote(fn.name)}`;
   if (args.kind === 'single') {
     const type = fn.inputs[0]?.type ?? 'json';
-    const value = type === 'json' || type === 'jsonb' ? JSON.stringify(args.value) : args.value;
+    const asJson = type === 'json' || type === 'jsonb' || typeof args.value !== 'string';
+    const value = asJson ? JSON.stringify(args.value) : args.value;
     return { prefix: '', call: `${name}(${params.add(value)}::${type})` };
   }
   const given = fn.inputs.filter((input) => input.name in args.json);
