@@ -226,6 +226,13 @@ function printGrowth(before: Map<string, { size: number; count: number }>, after
   }
 }
 
+/** A full collection, a turn of the event loop for the finalizers it queued, and another. */
+async function collectFully(): Promise<void> {
+  globalThis.gc?.();
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  globalThis.gc?.();
+}
+
 /** Child mode: run the stack; answer usage and snapshot requests; stop on request. */
 async function runStackChild(dataDir: string): Promise<void> {
   const stack = await startStack({ port: 0, dataDir, confirm: false });
@@ -242,8 +249,11 @@ async function runStackChild(dataDir: string): Promise<void> {
       process.disconnect();
       return;
     }
-    // measured before a snapshot, whose own work raises the resident size
-    if (request.kind === 'snapshot') globalThis.gc?.();
+    // measured before a snapshot, whose own work raises the resident size; the collection is
+    // made again once the finalizers it queued (FinalizationRegistry callbacks, such as
+    // fetch's for each request's abort signal) have run, so that what they held is counted
+    // only while it is really kept
+    if (request.kind === 'snapshot') await collectFully();
     const { rss, heapUsed, external } = process.memoryUsage();
     if (request.kind === 'snapshot') writeHeapSnapshot(request.path);
     process.send?.({ rss, heapUsed, external } satisfies Usage);
