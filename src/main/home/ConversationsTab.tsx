@@ -1,11 +1,11 @@
 import { IonRippleEffect, IonSpinner } from '@ionic/react';
 import { type CSSProperties, type KeyboardEvent, memo, useCallback, useRef, useState } from 'react';
-import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import type { ConversationListRow } from '../../chat_repository/rows';
 import { userAvatar } from '../../image_features/userAvatar';
 import { LOADING_LABEL } from '../../shared/texts';
 import { EMPTY_ROOMS_TEXT, NO_MESSAGE_YET_TEXT, UNREAD_LABEL } from '../texts';
 import { CONVERSATION_ROW_PX } from './conversationRow';
+import { FixedRowList, type FixedRowListHandle } from './FixedRowList';
 
 const ROW_HEIGHT_STYLE = { '--conversation-row-height': `${CONVERSATION_ROW_PX}px` } as CSSProperties;
 
@@ -19,6 +19,9 @@ interface ConversationItemProps {
   /** The arrow keys: move the keyboard focus to the row at `index`. */
   onMove(index: number): void;
 }
+
+/** Rows drawn beyond each edge of the view: a brisk flick of two rows a frame meets drawn rows. */
+const OVERSCAN_ROWS = 4;
 
 const ARROW_STEPS: Readonly<Record<string, number>> = { ArrowDown: 1, ArrowUp: -1 };
 
@@ -81,35 +84,24 @@ export interface ConversationsTabProps {
 }
 
 /**
- * The arrow keys' move in the list: focuses the row at `index`, first bringing it into the list's
- * window when it is not drawn (the list draws only the rows in view).
+ * The arrow keys' move in the list: brings the row at `index` into view (the list draws only the
+ * rows near the view) and focuses it.
  */
 function useRowFocus(rooms: ConversationListRow[]) {
-  const list = useRef<VirtuosoHandle>(null);
-  const scroller = useRef<HTMLElement | null>(null);
+  const list = useRef<FixedRowListHandle>(null);
   const roomsRef = useRef(rooms);
   roomsRef.current = rooms;
   const onMove = useCallback((index: number) => {
     const row = roomsRef.current[index];
     if (!row) return;
-    const find = () =>
-      scroller.current?.querySelector<HTMLElement>(`[data-conversation-id="${CSS.escape(row.id)}"]`);
-    const drawn = find();
-    if (drawn) {
-      drawn.focus();
-      return;
-    }
-    list.current?.scrollIntoView({ index, done: () => find()?.focus() });
+    list.current?.reveal(index)?.querySelector<HTMLElement>('[data-conversation-id]')?.focus();
   }, []);
-  const scrollerRef = useCallback((element: HTMLElement | Window | null) => {
-    scroller.current = element instanceof HTMLElement ? element : null;
-  }, []);
-  return { list, scrollerRef, onMove };
+  return { list, onMove };
 }
 
 /** The conversations tab: the notice, then the spinner, the empty text or the (virtualised) list. */
 export function ConversationsTab({ rooms, loading, error, selectedId, onOpen }: ConversationsTabProps) {
-  const { list, scrollerRef, onMove } = useRowFocus(rooms);
+  const { list, onMove } = useRowFocus(rooms);
   return (
     <div className="home-tab-column">
       {error !== null && (
@@ -126,24 +118,27 @@ export function ConversationsTab({ rooms, loading, error, selectedId, onOpen }: 
           <p>{EMPTY_ROOMS_TEXT}</p>
         </div>
       ) : (
-        <Virtuoso
-          ref={list}
-          scrollerRef={scrollerRef}
+        <FixedRowList
+          handle={list}
           className="home-list"
           style={ROW_HEIGHT_STYLE}
-          data={rooms}
-          fixedItemHeight={CONVERSATION_ROW_PX}
-          computeItemKey={(_index, row) => row.id}
-          itemContent={(index, row) => (
-            <ConversationItem
-              row={row}
-              index={index}
-              unread={row.unread === true}
-              selected={row.id === selectedId}
-              onOpen={onOpen}
-              onMove={onMove}
-            />
-          )}
+          count={rooms.length}
+          rowPx={CONVERSATION_ROW_PX}
+          overscanRows={OVERSCAN_ROWS}
+          rowKey={(index) => rooms[index]?.id ?? String(index)}
+          renderRow={(index) => {
+            const row = rooms[index] as ConversationListRow;
+            return (
+              <ConversationItem
+                row={row}
+                index={index}
+                unread={row.unread === true}
+                selected={row.id === selectedId}
+                onOpen={onOpen}
+                onMove={onMove}
+              />
+            );
+          }}
         />
       )}
     </div>
