@@ -261,6 +261,10 @@ describe('resource embedding', () => {
     expect(aggregate).toMatchObject({ status: 400, error: { code: 'PGRST123' } });
     const ambiguous = await db.from('books').select('id, authors(name)');
     expect(ambiguous).toMatchObject({ status: 300, error: { code: 'PGRST201' } });
+    expect(ambiguous.error?.details).toEqual([
+      expect.objectContaining({ cardinality: 'many-to-one', embedding: 'books with authors' }),
+      expect.objectContaining({ cardinality: 'many-to-one', embedding: 'books with authors' }),
+    ]);
     const none = await db.from('tags').select('id, authors(name)');
     expect(none).toMatchObject({ status: 400, error: { code: 'PGRST200' } });
   });

@@ -1,11 +1,14 @@
 import { HttpError } from '../context';
 
+/** PostgREST's details: a sentence, or (for an ambiguous embedding) the list of candidates. */
+export type RestErrorDetails = string | null | readonly Record<string, string>[];
+
 /** A refusal in PostgREST's shape: `{code, details, hint, message}` with nulls kept. */
 export function restError(
   status: number,
   code: string,
   message: string,
-  details: string | null = null,
+  details: RestErrorDetails = null,
   hint: string | null = null,
   headers: Record<string, string> = {},
 ): HttpError {

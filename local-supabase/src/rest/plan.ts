@@ -193,13 +193,11 @@ async function resolve(catalogue: CatalogueReader, parent: Relation, item: Embed
     300,
     'PGRST201',
     `Could not embed because more than one relationship was found for '${parent.name}' and '${item.name}'`,
-    JSON.stringify(
-      hinted.map((c) => ({
-        cardinality: c.cardinality,
-        embedding: `${parent.name} with ${c.child.name}`,
-        relationship: c.relationship,
-      })),
-    ),
+    hinted.map((c) => ({
+      cardinality: c.cardinality,
+      embedding: `${parent.name} with ${c.child.name}`,
+      relationship: c.relationship,
+    })),
     `Try changing '${item.name}' to one of the following: ${hinted.map((c) => `'${item.name}!${c.names[0]}'`).join(', ')}. Find the desired relationship in the 'details' key.`,
   );
 }
