@@ -25,6 +25,7 @@ create table public.book_tags (
   tag_id int references public.tags (id),
   primary key (book_id, tag_id)
 );
+create table public.sections (id int primary key, parent_id int references public.sections (id), name text);
 create table public.counters (name text primary key, hits int not null default 0, note text default 'none');
 create view public.published_books as
   select id, author_id as writer_id, title from public.books where status = 'published';
@@ -61,6 +62,7 @@ insert into public.books values
   (2, 1, null, 'Winter Sea', 300, '{novel}', '[20,30)', to_tsvector('english', 'a cold sea in winter'), 'draft'),
   (3, 2, 1, 'Autumn Road', null, '{essay,short}', '[5,15)', to_tsvector('english', 'walking the long road'), 'published');
 insert into public.tags values (1, 'classic'), (2, 'new');
+insert into public.sections values (1, null, 'root'), (2, 1, 'a'), (3, 1, 'b');
 insert into public.book_tags values (1, 1), (1, 2), (3, 2);
 grant all on all tables in schema public to anon;
 `;
@@ -267,6 +269,20 @@ describe('resource embedding', () => {
     ]);
     const none = await db.from('tags').select('id, authors(name)');
     expect(none).toMatchObject({ status: 400, error: { code: 'PGRST200' } });
+  });
+
+  it('embeds a table in itself as its children, and by a constraint name from either side', async () => {
+    const root = db.from('sections').select('name, sections(name)').eq('id', 1).single();
+    expect((await root).data).toEqual({ name: 'root', sections: [{ name: 'a' }, { name: 'b' }] });
+    const byColumn = await db.from('sections').select('name, sections!parent_id(name)').eq('id', 1).single();
+    expect(byColumn.data).toEqual({ name: 'root', sections: [{ name: 'a' }, { name: 'b' }] });
+    const parent = await db.from('sections').select('name, parent:parent_id(name)').eq('id', 2).single();
+    expect(parent.data).toEqual({ name: 'a', parent: { name: 'root' } });
+    const byConstraint = await db.from('sections').select('sections!sections_parent_id_fkey(name)');
+    expect(byConstraint).toMatchObject({ status: 400, error: { code: 'PGRST200' } });
+
+    const written = await db.from('authors').select('name, books_author_id_fkey(title)').eq('id', 2).single();
+    expect(written.data).toEqual({ name: 'Kim', books_author_id_fkey: [{ title: 'Autumn Road' }] });
   });
 
   it('filters, orders and limits embedded rows, and !inner filters the parents', async () => {

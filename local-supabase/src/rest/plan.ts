@@ -151,6 +151,7 @@ async function candidates(
   if (computed) return computedCandidate(catalogue, parent, computed);
   const child = await catalogue.relation(parent.schema, item.name);
   if (child) {
+    if (sameTable(parent, child)) return selfCandidates(parent);
     const list: Candidate[] = [];
     for (const fk of keysBetween(parent, child)) {
       if (sameTable(fk.from, parent) && sameTable(fk.to, child)) list.push(direct(parent, child, fk, true));
@@ -159,17 +160,33 @@ async function candidates(
     list.push(...(await junctions(catalogue, parent, child)));
     return list;
   }
-  // a foreign key's column or constraint name stands for the table it references
+  // a foreign key's column or constraint name stands for the table it references, and the
+  // constraint's name also for the table it is declared on, seen from the referenced side
   const list: Candidate[] = [];
   for (const fk of parent.foreignKeys) {
-    if (!sameTable(fk.from, parent)) continue;
+    const outgoing = sameTable(fk.from, parent);
     const named =
-      fk.constraint === item.name || (fk.from.columns.length === 1 && fk.from.columns[0] === item.name);
+      fk.constraint === item.name ||
+      (outgoing && fk.from.columns.length === 1 && fk.from.columns[0] === item.name);
     if (!named) continue;
-    const target = await catalogue.relation(fk.to.schema, fk.to.name);
-    if (target) list.push(direct(parent, target, fk, true));
+    const end = outgoing ? fk.to : fk.from;
+    const target = await catalogue.relation(end.schema, end.name);
+    if (target) list.push(direct(parent, target, fk, outgoing));
   }
   return list;
+}
+
+/**
+ * A table embedded in itself by its own name: PostgREST takes the rows that point at this one
+ * (the to-one way is reached by the column's name, `parent:parent_id(*)`), and tells these
+ * apart by their columns only; a constraint name as hint matches none.
+ */
+function selfCandidates(table: Relation): Candidate[] {
+  const own = table.foreignKeys.filter((fk) => sameTable(fk.from, table) && sameTable(fk.to, table));
+  return [...new Map(own.map((fk) => [fk.constraint, fk])).values()].map((fk) => {
+    const candidate = direct(table, table, fk, false);
+    return { ...candidate, names: candidate.names.filter((name) => name !== fk.constraint) };
+  });
 }
 
 async function resolve(catalogue: CatalogueReader, parent: Relation, item: EmbedItem): Promise<Candidate> {
