@@ -109,6 +109,10 @@ describe('function results take filters, select, order, ranges and counts', () =
     const head = await db.rpc('books_of', { p_author: 1 }, { head: true, count: 'exact' });
     expect(head).toMatchObject({ status: 200, count: 2, data: null, error: null });
 
+    expect(await db.rpc('pick', { x: 1, y: 2 }, { count: 'exact' })).toMatchObject({ count: 1, data: 'two' });
+    const scalarHead = await db.rpc('pick', { x: 1, y: 2 }, { head: true, count: 'exact' });
+    expect(scalarHead).toMatchObject({ status: 200, count: 1, data: null });
+
     const scalar = await db.rpc('pick', { x: 1, y: 2 }).eq('pick', 'two');
     expect(scalar.error?.code).toBe('PGRST100');
   });

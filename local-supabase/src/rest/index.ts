@@ -313,12 +313,14 @@ async function callFunction(
     );
     if (fn.shape === 'void') return { status: 204 };
     const row = result.rows[0] ?? { body: null };
+    // a scalar result counts as one row, a set of scalars as its length
+    const rows = fn.returnsSet ? (row.n ?? 0) : 1;
+    const headers = { 'Content-Range': contentRange(0, rows, call.prefer.count ? rows : undefined) };
     if (fn.returnsSet) {
-      const rows = row.n ?? 0;
       if (call.format.single && rows !== 1) throw singularityError(rows);
-      return { status: 200, body: row.body ?? (call.format.single ? 'null' : '[]') };
+      return { status: 200, body: row.body ?? (call.format.single ? 'null' : '[]'), headers };
     }
-    return { status: 200, body: row.body ?? 'null' };
+    return { status: 200, body: row.body ?? 'null', headers };
   }
   if (call.prefer.strict && call.prefer.maxAffected !== undefined && !fn.returnsSet) {
     throw restError(
