@@ -102,7 +102,10 @@ describe('listings', () => {
     const first = await files.listV2({ prefix: `${me}/`, with_delimiter: true, limit: 3 });
     expect(first.error).toBeNull();
     expect(first.data?.objects.map((entry) => entry.name)).toEqual([`${me}/A.txt`, `${me}/b.txt`]);
-    expect(first.data?.folders.map((entry) => entry.name)).toEqual([`${me}/docs/`]);
+    expect(first.data?.folders).toEqual([
+      expect.objectContaining({ key: `${me}/docs`, name: `${me}/docs/` }),
+    ]);
+    expect(first.data?.objects[0]).toMatchObject({ key: `${me}/A.txt`, name: `${me}/A.txt` });
     expect(first.data?.hasNext).toBe(true);
     const next = await files.listV2({
       prefix: `${me}/`,
@@ -142,6 +145,8 @@ describe('moves, copies and info', () => {
       metadata: { kind: 'note' },
     });
     expect((await files.exists(`${me}/move/copy.txt`)).data).toBe(true);
+    await files.upload(`${me}/move/plain.txt`, text('no metadata'));
+    expect((await files.info(`${me}/move/plain.txt`)).data?.metadata).toEqual({});
   });
 
   it('refuses to move or copy what the member may not read or write', async () => {
@@ -216,7 +221,9 @@ describe('buckets', () => {
     await admin.storage.from('sized').upload('a/one.txt', text('1'));
     const notEmpty = await admin.storage.deleteBucket('sized');
     expect(notEmpty.error).toMatchObject({ statusCode: '409' });
-    expect((await admin.storage.emptyBucket('sized')).error).toBeNull();
+    expect((await admin.storage.emptyBucket('sized')).data).toEqual({
+      message: 'Empty bucket has been queued. Completion may take up to an hour.',
+    });
     expect((await admin.storage.from('sized').list('a')).data).toEqual([]);
     expect((await admin.storage.deleteBucket('sized')).data).toEqual({ message: 'Successfully deleted' });
     expect((await admin.storage.getBucket('sized')).error).toMatchObject({ statusCode: '404' });

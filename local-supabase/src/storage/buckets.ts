@@ -174,7 +174,8 @@ export async function emptyBucket(ctx: StackContext, store: ObjectStore, identit
     ).rows.map((row) => row.name),
   );
   for (let i = 0; i < names.length; i += 1000) await store.remove(identity, id, names.slice(i, i + 1000));
-  return { message: 'Successfully emptied' };
+  // hosted storage empties in the background and words its answer so; here it is already done
+  return { message: 'Empty bucket has been queued. Completion may take up to an hour.' };
 }
 
 /** Deletes an empty bucket; one that still holds objects is refused, as hosted storage does. */

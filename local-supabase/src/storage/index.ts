@@ -373,7 +373,7 @@ function sendInfo(res: ServerResponse, found: StoredObject) {
     content_type: metadata.mimetype ?? null,
     cache_control: metadata.cacheControl ?? null,
     etag: metadata.eTag ?? null,
-    metadata: found.user_metadata,
+    metadata: found.user_metadata ?? {},
     last_modified: found.updated_at,
     created_at: found.created_at,
   });

@@ -228,7 +228,12 @@ export async function listObjectsV2(
   return {
     hasNext,
     ...(nextCursor ? { nextCursor, nextCursorKey: last?.key } : {}),
-    folders: shown.filter((row) => row.folder).map((row) => ({ id: null, name: row.key, bucket_id: bucket })),
-    objects: shown.filter((row) => !row.folder).map(({ key: _key, folder: _folder, ...object }) => object),
+    // a folder's key is its path without the delimiter, an object's its full name
+    folders: shown
+      .filter((row) => row.folder)
+      .map((row) => ({ id: null, key: row.key.replace(/\/$/, ''), name: row.key, bucket_id: bucket })),
+    objects: shown
+      .filter((row) => !row.folder)
+      .map(({ key: _key, folder: _folder, ...object }) => ({ ...object, key: object.name })),
   };
 }
