@@ -87,6 +87,8 @@ test.describe('two panes at 1280 × 800', () => {
     });
     expect(across?.left).toBeGreaterThan(360);
     expect(across?.centre).toBe(360 + 920 / 2);
+    // Gone before the overlays below open: a dialog's backdrop would dim it under the contrast check.
+    await expect(bar).toBeHidden();
 
     // The member menu opens inside the window and its backdrop dims all of it.
     await a.page.getByRole('button', { name: '회원 관리' }).click();
