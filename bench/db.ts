@@ -10,7 +10,10 @@
  * rows, columns, defaults, checks, indexes and foreign keys but no triggers (the real table's
  * push hand-off and the stack's change capture are part of what send_content costs); beside it
  * the same insert into the real table, and through the stack, as an RPC of a function that only
- * makes that insert, so the stack's own share of a request shows.
+ * makes that insert, so the stack's own share of a request shows. The requests through the stack
+ * run in a round of their own, after the statements. The statement and the bare insert are
+ * measured again without the stack's change capture (as a hosted project runs the statement:
+ * its realtime reads the WAL) and with every trigger of the two tables off.
  *   npm run bench:db   (on PostgreSQL 15 through scripts/with-postgres15.ts)
  */
 import { randomUUID } from 'node:crypto';
@@ -22,6 +25,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import type { PoolClient } from 'pg';
 import { createTestDatabase } from '../local-supabase/src/db/testDatabase';
 import { createJwtTools } from '../local-supabase/src/jwt';
+import { TRIGGER } from '../local-supabase/src/realtime/schema';
 import { startStack } from '../local-supabase/src/stack';
 import type { Database } from '../src/shared/database';
 import { sendContent } from '../src/test_support/sendContent';
@@ -315,6 +319,15 @@ async function main(): Promise<void> {
           args(),
           'owner',
         );
+        if (i >= 100) {
+          times.send.push(sendMs);
+          times.bare.push(bareMs);
+          times.bareTriggered.push(triggeredMs);
+        }
+      }
+      // through the stack in a round of its own: a request leaves work behind (the push
+      // worker's call, the change listener's read), which must not fall on the statements
+      for (let i = 0; i < SEND_RUNS + 100; i++) {
         await resetQuota(members[0] as string);
         const requestMs = await timed(async () => {
           await sendContent(sender, first.id, 'benchmark message');
@@ -328,42 +341,47 @@ async function main(): Promise<void> {
           if (error) throw new Error(error.message);
         });
         if (i >= 100) {
-          times.send.push(sendMs);
-          times.bare.push(bareMs);
-          times.bareTriggered.push(triggeredMs);
           times.sendRequest.push(requestMs);
           times.bareRequest.push(bareRequestMs);
         }
       }
-      // send_content's own statements: the same alternation with the tables' triggers off
-      const untriggered = { send: [] as number[], bare: [] as number[] };
-      await client.query('alter table public.messages disable trigger user');
-      await client.query('alter table public.conversations disable trigger user');
-      try {
-        for (let i = 0; i < SEND_RUNS / 2 + 100; i++) {
-          const room = rooms[(i + SEND_RUNS / 2) % rooms.length] as { id: string; peer: string };
-          const sendMs = await statement(
-            client,
-            room.peer,
-            'select * from public.send_content($1, $2, $3, $4)',
-            [room.id, randomUUID(), 'benchmark message', null],
-          );
-          const bareMs = await statement(
-            client,
-            room.peer,
-            bareInsert('bench.messages'),
-            [room.id, room.peer, randomUUID(), 'benchmark message'],
-            'owner',
-          );
-          if (i >= 100) {
-            untriggered.send.push(sendMs);
-            untriggered.bare.push(bareMs);
+      // the same alternation with some of the tables' triggers off: the stack's change capture
+      // alone (a hosted project's realtime reads the WAL instead), or every trigger; the rooms
+      // follow on from the last ones used, so that no peer sends again within the time limit
+      let nextRoom = SEND_RUNS + 100;
+      const withTriggersOff = async (trigger: string) => {
+        const times = { send: [] as number[], bare: [] as number[] };
+        for (const table of ['public.messages', 'public.conversations'])
+          await client.query(`alter table ${table} disable trigger ${trigger}`);
+        try {
+          for (let i = 0; i < SEND_RUNS / 2 + 100; i++) {
+            const room = rooms[nextRoom++ % rooms.length] as { id: string; peer: string };
+            const sendMs = await statement(
+              client,
+              room.peer,
+              'select * from public.send_content($1, $2, $3, $4)',
+              [room.id, randomUUID(), 'benchmark message', null],
+            );
+            const bareMs = await statement(
+              client,
+              room.peer,
+              bareInsert('bench.messages'),
+              [room.id, room.peer, randomUUID(), 'benchmark message'],
+              'owner',
+            );
+            if (i >= 100) {
+              times.send.push(sendMs);
+              times.bare.push(bareMs);
+            }
           }
+        } finally {
+          for (const table of ['public.messages', 'public.conversations'])
+            await client.query(`alter table ${table} enable trigger ${trigger}`);
         }
-      } finally {
-        await client.query('alter table public.messages enable trigger user');
-        await client.query('alter table public.conversations enable trigger user');
-      }
+        return { send: median(times.send), bare: median(times.bare) };
+      };
+      const uncaptured = await withTriggersOff(TRIGGER);
+      const untriggered = await withTriggersOff('user');
       const m = Object.fromEntries(Object.entries(times).map(([key, list]) => [key, median(list)])) as Record<
         keyof typeof times,
         number
@@ -376,7 +394,10 @@ async function main(): Promise<void> {
         `  the same bare insert into public.messages (its triggers run): ${ms(m.bareTriggered)}, ${(m.send / m.bareTriggered).toFixed(2)}×`,
       );
       console.log(
-        `  with the tables' triggers off (no push hand-off, no change capture), alternated again: send_content ${ms(median(untriggered.send))}, ${(median(untriggered.send) / median(untriggered.bare)).toFixed(2)}× the bare insert ${ms(median(untriggered.bare))}`,
+        `  without the stack's change capture (as on a hosted project, whose realtime reads the WAL), alternated again: send_content ${ms(uncaptured.send)}, ${(uncaptured.send / uncaptured.bare).toFixed(2)}× the bare insert ${ms(uncaptured.bare)}`,
+      );
+      console.log(
+        `  with the tables' triggers off (no push hand-off, no change capture), alternated again: send_content ${ms(untriggered.send)}, ${(untriggered.send / untriggered.bare).toFixed(2)}× the bare insert ${ms(untriggered.bare)}`,
       );
       console.log(
         `send_content through the stack (supabase-js rpc): median ${ms(m.sendRequest)}, ${(m.sendRequest / m.bareRequest).toFixed(2)}× the trigger-free bare insert through the stack ${ms(m.bareRequest)}, ${(m.sendRequest / m.bare).toFixed(2)}× the bare statement`,
