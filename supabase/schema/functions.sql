@@ -186,8 +186,11 @@ declare
   v_url text;
   v_key text;
 begin
-  select s.decrypted_secret into v_url from vault.decrypted_secrets as s where s.name = 'push_function_url';
-  select s.decrypted_secret into v_key from vault.decrypted_secrets as s where s.name = 'push_function_key';
+  select max(s.decrypted_secret) filter (where s.name = 'push_function_url'),
+         max(s.decrypted_secret) filter (where s.name = 'push_function_key')
+  into v_url, v_key
+  from vault.decrypted_secrets as s
+  where s.name in ('push_function_url', 'push_function_key');
   if coalesce(v_url, '') = '' or coalesce(v_key, '') = '' then
     return null;
   end if;
@@ -339,7 +342,6 @@ CREATE OR REPLACE FUNCTION private.trim_space(p_text text)
  RETURNS text
  LANGUAGE sql
  IMMUTABLE PARALLEL SAFE
- SET search_path TO ''
 AS $function$
   select pg_catalog.regexp_replace(
     p_text,
@@ -715,7 +717,7 @@ CREATE OR REPLACE FUNCTION public.send_content(p_conversation uuid, p_client_id 
  SET search_path TO ''
 AS $function$
 declare
-  v_me uuid := private.require_member();
+  v_me uuid := auth.uid();
   v_conversation public.conversations;
   v_quota public.message_quotas;
   v_row public.messages;
@@ -723,6 +725,9 @@ declare
   v_day date;
   v_recent integer;
 begin
+  if v_me is null then
+    raise exception 'Sign in first' using errcode = '42501';
+  end if;
   if p_conversation is null or p_client_id is null then
     raise exception 'p_conversation and p_client_id are required' using errcode = '22023';
   end if;
@@ -758,28 +763,47 @@ begin
       raise exception 'The photo was not found in chat-images' using errcode = 'PT404';
     end if;
   end if;
-  if private.is_blocked(v_conversation.user_a, v_conversation.user_b) then
+  -- private.is_blocked's check, as a statement of this function
+  if exists (
+    select 1 from public.user_blocks as b
+    where (b.blocker_id = v_conversation.user_a and b.blocked_id = v_conversation.user_b)
+       or (b.blocker_id = v_conversation.user_b and b.blocked_id = v_conversation.user_a)
+  ) then
     raise exception 'BLOCKED: a block stands between the members of this conversation';
   end if;
 
-  -- The sender's quota row serialises their sends across conversations.
-  select * into v_quota from public.message_quotas as q where q.user_id = v_me for update;
-  if not found then
-    insert into public.message_quotas (user_id) values (v_me) on conflict do nothing;
-    select * into v_quota from public.message_quotas as q where q.user_id = v_me for update;
-  end if;
+  -- The sender's quota row serialises their sends across conversations: counted in one update
+  -- that takes the row's lock when no limit stands; otherwise the locked row tells which.
   v_now := clock_timestamp();
   v_day := (v_now at time zone 'Asia/Seoul')::date;
-  v_recent := cardinality(v_quota.recent_sends);
-  if v_quota.quota_day = v_day and v_quota.day_count >= 1000 then
-    raise exception '1000_PER_DAY: at most 1,000 messages a day';
-  end if;
-  if v_recent >= 20 and v_quota.recent_sends[v_recent - 19] > v_now - interval '1 minute' then
-    raise exception '20_PER_MINUTE: at most 20 messages a minute';
-  end if;
-  if v_quota.last_sent_at > v_now - interval '750 milliseconds' then
-    raise exception 'RATE_LIMIT: one message a second';
-  end if;
+  loop
+    update public.message_quotas as q
+    set last_sent_at = v_now,
+        recent_sends = (q.recent_sends || v_now)[greatest(1, cardinality(q.recent_sends) - 18):],
+        quota_day = v_day,
+        day_count = case when q.quota_day = v_day then q.day_count + 1 else 1 end
+    where q.user_id = v_me
+      and not coalesce(q.quota_day = v_day and q.day_count >= 1000, false)
+      and not coalesce(cardinality(q.recent_sends) >= 20
+                       and q.recent_sends[cardinality(q.recent_sends) - 19] > v_now - interval '1 minute', false)
+      and not coalesce(q.last_sent_at > v_now - interval '750 milliseconds', false);
+    exit when found;
+    select * into v_quota from public.message_quotas as q where q.user_id = v_me for update;
+    if not found then
+      insert into public.message_quotas (user_id) values (v_me) on conflict do nothing;
+      continue;
+    end if;
+    v_recent := cardinality(v_quota.recent_sends);
+    if v_quota.quota_day = v_day and v_quota.day_count >= 1000 then
+      raise exception '1000_PER_DAY: at most 1,000 messages a day';
+    end if;
+    if v_recent >= 20 and v_quota.recent_sends[v_recent - 19] > v_now - interval '1 minute' then
+      raise exception '20_PER_MINUTE: at most 20 messages a minute';
+    end if;
+    if v_quota.last_sent_at > v_now - interval '750 milliseconds' then
+      raise exception 'RATE_LIMIT: one message a second';
+    end if;
+  end loop;
 
   insert into public.messages (conversation_id, sender_id, client_message_id, kind, body, image_path, created_at)
   values (
@@ -788,13 +812,6 @@ begin
     p_body, p_image, v_now
   )
   returning * into v_row;
-
-  update public.message_quotas as q
-  set last_sent_at = v_now,
-      recent_sends = (q.recent_sends || v_now)[greatest(1, v_recent - 18):],
-      quota_day = v_day,
-      day_count = case when q.quota_day = v_day then q.day_count + 1 else 1 end
-  where q.user_id = v_me;
 
   -- The latest message, and the sender has of course received and read their own message.
   update public.conversations as c

@@ -189,7 +189,7 @@ describe('send_content', () => {
       if (r.status === 'rejected') expect((r.reason as Error).message).toMatch(/^RATE_LIMIT/);
   });
 
-  it('refuses the 1,001st message of a day', async () => {
+  it('refuses the 1,001st message of a day, and counts afresh on the next day', async () => {
     const { alice, room } = await pair();
     await send(alice, room);
     await db.pool.query(
@@ -197,6 +197,17 @@ describe('send_content', () => {
       [alice.id],
     );
     expect((await refusal(send(alice, room))).message).toMatch(/^1000_PER_DAY/);
+
+    // the 1,000 were sent on the day before (the quota's day is Seoul's)
+    await db.pool.query('update public.message_quotas set quota_day = quota_day - 1 where user_id = $1', [
+      alice.id,
+    ]);
+    await send(alice, room);
+    const { rows } = await db.pool.query(
+      "select day_count, quota_day = (now() at time zone 'Asia/Seoul')::date as today from public.message_quotas where user_id = $1",
+      [alice.id],
+    );
+    expect(rows).toEqual([{ day_count: 1, today: true }]);
   });
 
   it('accepts 4,000 characters, including text outside the basic plane', async () => {
