@@ -10,9 +10,10 @@
  * rows, columns, defaults, checks, indexes and foreign keys but no triggers (the real table's
  * push hand-off and the stack's change capture are part of what send_content costs); beside it
  * the same insert into the real table, and through the stack, as an RPC of a function that only
- * makes that insert, so the stack's own share of a request shows. The requests through the stack
- * run in a round of their own, after the statements. The statement and the bare insert are
- * measured again without the stack's change capture (as a hosted project runs the statement:
+ * makes that insert, so the stack's own share of a request shows. Each comparison alternates
+ * the two statements in a round of its own (a third statement's triggers would leave work on
+ * them), the requests through the stack after the statements. The statement and the bare insert
+ * are measured again without the stack's change capture (as a hosted project runs the statement:
  * its realtime reads the WAL) and with every trigger of the two tables off.
  *   npm run bench:db   (on PostgreSQL 15 through scripts/with-postgres15.ts)
  */
@@ -285,13 +286,6 @@ async function main(): Promise<void> {
         fn: string,
         args: Record<string, unknown>,
       ) => PromiseLike<{ error: { message: string } | null }>;
-      const times = {
-        sendRequest: [] as number[],
-        bareRequest: [] as number[],
-        send: [] as number[],
-        bare: [] as number[],
-        bareTriggered: [] as number[],
-      };
       // lets a member send again at once (the time limits are not what is measured)
       const resetQuota = (member: string) =>
         client.query(
@@ -301,38 +295,60 @@ async function main(): Promise<void> {
       const bareInsert = (table: string) =>
         `insert into ${table} (conversation_id, sender_id, client_message_id, kind, body, image_path, created_at)
          values ($1, $2, $3, 'text', $4, null, clock_timestamp()) returning *`;
-      for (let i = 0; i < SEND_RUNS + 100; i++) {
-        const room = rooms[i % rooms.length];
-        if (!room) throw new Error('no conversation to send in');
-        const args = (id = randomUUID()) => [room.id, room.peer, id, 'benchmark message'];
-        const sendMs = await statement(
-          client,
-          room.peer,
-          'select * from public.send_content($1, $2, $3, $4)',
-          [room.id, randomUUID(), 'benchmark message', null],
-        );
-        const bareMs = await statement(client, room.peer, bareInsert('bench.messages'), args(), 'owner');
-        const triggeredMs = await statement(
-          client,
-          room.peer,
-          bareInsert('public.messages'),
-          args(),
-          'owner',
-        );
-        if (i >= 100) {
-          times.send.push(sendMs);
-          times.bare.push(bareMs);
-          times.bareTriggered.push(triggeredMs);
+      // each round alternates send_content with one reference, so that no third statement's
+      // triggers leave work (the push worker's call) on the two compared; the rooms follow on
+      // from round to round, so that no peer sends again within the time limit
+      let nextRoom = 0;
+      const alternated = async (reference: string, runs: number, triggerOff?: string) => {
+        const times = { send: [] as number[], reference: [] as number[] };
+        const tables = ['public.messages', 'public.conversations'];
+        if (triggerOff)
+          for (const table of tables)
+            await client.query(`alter table ${table} disable trigger ${triggerOff}`);
+        try {
+          for (let i = 0; i < runs + 100; i++) {
+            const room = rooms[nextRoom++ % rooms.length] as { id: string; peer: string };
+            const sendMs = await statement(
+              client,
+              room.peer,
+              'select * from public.send_content($1, $2, $3, $4)',
+              [room.id, randomUUID(), 'benchmark message', null],
+            );
+            const referenceMs = await statement(
+              client,
+              room.peer,
+              reference,
+              [room.id, room.peer, randomUUID(), 'benchmark message'],
+              'owner',
+            );
+            if (i >= 100) {
+              times.send.push(sendMs);
+              times.reference.push(referenceMs);
+            }
+          }
+        } finally {
+          if (triggerOff)
+            for (const table of tables)
+              await client.query(`alter table ${table} enable trigger ${triggerOff}`);
         }
-      }
+        return { send: median(times.send), reference: median(times.reference) };
+      };
+      const bare = await alternated(bareInsert('bench.messages'), SEND_RUNS);
+      const triggered = await alternated(bareInsert('public.messages'), SEND_RUNS / 2);
+      // without the stack's change capture (a hosted project's realtime reads the WAL instead),
+      // and with every trigger off
+      const uncaptured = await alternated(bareInsert('bench.messages'), SEND_RUNS / 2, TRIGGER);
+      const untriggered = await alternated(bareInsert('bench.messages'), SEND_RUNS / 2, 'user');
+
       // through the stack in a round of its own: a request leaves work behind (the push
       // worker's call, the change listener's read), which must not fall on the statements
+      const requests = { send: [] as number[], bare: [] as number[] };
       for (let i = 0; i < SEND_RUNS + 100; i++) {
         await resetQuota(members[0] as string);
-        const requestMs = await timed(async () => {
+        const sendMs = await timed(async () => {
           await sendContent(sender, first.id, 'benchmark message');
         });
-        const bareRequestMs = await timed(async () => {
+        const bareMs = await timed(async () => {
           const { error } = await rpcByName('bench_bare_insert', {
             p_conversation: first.id,
             p_client_id: randomUUID(),
@@ -341,66 +357,28 @@ async function main(): Promise<void> {
           if (error) throw new Error(error.message);
         });
         if (i >= 100) {
-          times.sendRequest.push(requestMs);
-          times.bareRequest.push(bareRequestMs);
+          requests.send.push(sendMs);
+          requests.bare.push(bareMs);
         }
       }
-      // the same alternation with some of the tables' triggers off: the stack's change capture
-      // alone (a hosted project's realtime reads the WAL instead), or every trigger; the rooms
-      // follow on from the last ones used, so that no peer sends again within the time limit
-      let nextRoom = SEND_RUNS + 100;
-      const withTriggersOff = async (trigger: string) => {
-        const times = { send: [] as number[], bare: [] as number[] };
-        for (const table of ['public.messages', 'public.conversations'])
-          await client.query(`alter table ${table} disable trigger ${trigger}`);
-        try {
-          for (let i = 0; i < SEND_RUNS / 2 + 100; i++) {
-            const room = rooms[nextRoom++ % rooms.length] as { id: string; peer: string };
-            const sendMs = await statement(
-              client,
-              room.peer,
-              'select * from public.send_content($1, $2, $3, $4)',
-              [room.id, randomUUID(), 'benchmark message', null],
-            );
-            const bareMs = await statement(
-              client,
-              room.peer,
-              bareInsert('bench.messages'),
-              [room.id, room.peer, randomUUID(), 'benchmark message'],
-              'owner',
-            );
-            if (i >= 100) {
-              times.send.push(sendMs);
-              times.bare.push(bareMs);
-            }
-          }
-        } finally {
-          for (const table of ['public.messages', 'public.conversations'])
-            await client.query(`alter table ${table} enable trigger ${trigger}`);
-        }
-        return { send: median(times.send), bare: median(times.bare) };
-      };
-      const uncaptured = await withTriggersOff(TRIGGER);
-      const untriggered = await withTriggersOff('user');
-      const m = Object.fromEntries(Object.entries(times).map(([key, list]) => [key, median(list)])) as Record<
-        keyof typeof times,
-        number
-      >;
+      const sendRequest = median(requests.send);
+      const bareRequest = median(requests.bare);
       const ms = (value: number) => `${value.toFixed(3)} ms`;
+      const ratio = (round: { send: number; reference: number }) => round.send / round.reference;
       console.log(
-        `send_content as a statement: median ${ms(m.send)}, ${(m.send / m.bare).toFixed(2)}× the trigger-free bare insert ${ms(m.bare)} (goal ≤ 2×: ${m.send / m.bare <= 2 ? 'meets' : 'misses'})`,
+        `send_content as a statement: median ${ms(bare.send)}, ${ratio(bare).toFixed(2)}× the trigger-free bare insert ${ms(bare.reference)} (goal ≤ 2×: ${ratio(bare) <= 2 ? 'meets' : 'misses'})`,
       );
       console.log(
-        `  the same bare insert into public.messages (its triggers run): ${ms(m.bareTriggered)}, ${(m.send / m.bareTriggered).toFixed(2)}×`,
+        `  beside the same bare insert into public.messages (its triggers run): send_content ${ms(triggered.send)}, ${ratio(triggered).toFixed(2)}× the insert ${ms(triggered.reference)}`,
       );
       console.log(
-        `  without the stack's change capture (as on a hosted project, whose realtime reads the WAL), alternated again: send_content ${ms(uncaptured.send)}, ${(uncaptured.send / uncaptured.bare).toFixed(2)}× the bare insert ${ms(uncaptured.bare)}`,
+        `  without the stack's change capture (as on a hosted project, whose realtime reads the WAL): send_content ${ms(uncaptured.send)}, ${ratio(uncaptured).toFixed(2)}× the trigger-free bare insert ${ms(uncaptured.reference)} (goal ≤ 2×: ${ratio(uncaptured) <= 2 ? 'meets' : 'misses'})`,
       );
       console.log(
-        `  with the tables' triggers off (no push hand-off, no change capture), alternated again: send_content ${ms(untriggered.send)}, ${(untriggered.send / untriggered.bare).toFixed(2)}× the bare insert ${ms(untriggered.bare)}`,
+        `  with the tables' triggers off (no push hand-off, no change capture): send_content ${ms(untriggered.send)}, ${ratio(untriggered).toFixed(2)}× the bare insert ${ms(untriggered.reference)}`,
       );
       console.log(
-        `send_content through the stack (supabase-js rpc): median ${ms(m.sendRequest)}, ${(m.sendRequest / m.bareRequest).toFixed(2)}× the trigger-free bare insert through the stack ${ms(m.bareRequest)}, ${(m.sendRequest / m.bare).toFixed(2)}× the bare statement`,
+        `send_content through the stack (supabase-js rpc): median ${ms(sendRequest)}, ${(sendRequest / bareRequest).toFixed(2)}× the trigger-free bare insert through the stack ${ms(bareRequest)}, ${(sendRequest / bare.reference).toFixed(2)}× the bare statement`,
       );
     } finally {
       await stack.stop();
