@@ -342,6 +342,8 @@ describe('the admin user API', () => {
       app_metadata: { plan: 'free' },
     });
     expect(created.data.user?.app_metadata).toMatchObject({ plan: 'free', provider: 'email' });
+    // a user the admin makes keeps its metadata as given, without the identity's claims
+    expect(created.data.user?.user_metadata).toEqual({ nick: 'a', drop: 1 });
     const id = created.data.user?.id as string;
 
     const updated = await admin.updateUserById(id, {
@@ -410,6 +412,11 @@ describe('the admin user API', () => {
     expect({ nextPage, lastPage }).toEqual({ nextPage: 2, lastPage: Math.ceil(total / 2) });
     const last = await t.admin().auth.admin.listUsers({ page: lastPage, perPage: 2 });
     expect(last.data as unknown as { nextPage: number | null }).toMatchObject({ nextPage: null });
+
+    const newest = await confirmedMember();
+    expect((await t.admin().auth.admin.listUsers({ page: 1, perPage: 1 })).data.users[0]?.email).toBe(newest);
+    const refused = await t.admin().auth.admin.listUsers({ page: -1, perPage: 10 });
+    expect(refused.error).toMatchObject({ status: 400, code: 'validation_failed' });
   });
 });
 
@@ -450,6 +457,7 @@ describe('links made by the admin API', () => {
     const email = uniqueEmail();
     const invited = await admin.inviteUserByEmail(email, { redirectTo: APP, data: { team: 'a' } });
     expect(invited.data.user).toMatchObject({ email, user_metadata: { team: 'a' } });
+    expect(invited.data.user?.invited_at).toBeTruthy();
     const link = (await t.latestMail(email)).links[0] as string;
     expect(link).toContain('type=invite');
     const opened = await openLink(link);

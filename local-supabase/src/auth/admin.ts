@@ -79,6 +79,7 @@ export async function adminCreateUser(auth: AuthContext, call: Call): Promise<vo
       userMetadata: metadata,
       appMetadata: metadataOf(input.app_metadata) ?? {},
       confirmed: input.email_confirm === true,
+      identityInMetadata: false,
     });
     if (ban === undefined) return auth.fullUser(db, user);
     await setBan(db, user.id, ban);
@@ -87,13 +88,20 @@ export async function adminCreateUser(auth: AuthContext, call: Call): Promise<vo
   sendJson(call.res, 200, answer);
 }
 
-/** GET /admin/users?page=&per_page=. */
+/** A paging parameter as the auth service reads it: a whole number, else the request is refused. */
+function pagingNumber(auth: AuthContext, call: Call, name: string, fallback: number): number {
+  const text = call.url.searchParams.get(name);
+  if (text === null || text === '') return fallback;
+  if (!/^\d{1,9}$/.test(text)) {
+    throw auth.fail(call, 400, 'validation_failed', `Bad Pagination Parameters: invalid ${name} "${text}"`);
+  }
+  return Number(text) || fallback;
+}
+
+/** GET /admin/users?page=&per_page=, newest first as on a hosted project. */
 export async function adminListUsers(auth: AuthContext, call: Call): Promise<void> {
-  const page = Math.max(1, Number.parseInt(call.url.searchParams.get('page') ?? '1', 10) || 1);
-  const perPage = Math.min(
-    1000,
-    Math.max(1, Number.parseInt(call.url.searchParams.get('per_page') ?? '50', 10) || 50),
-  );
+  const page = pagingNumber(auth, call, 'page', 1);
+  const perPage = Math.min(1000, pagingNumber(auth, call, 'per_page', 50));
   const { users, total } = await listUsers(auth.pool, page, perPage);
   const list = await Promise.all(users.map((user) => auth.fullUser(auth.pool, user)));
   sendJson(

@@ -31,7 +31,16 @@ async function unconfirmedUser(
   if (existing?.email_confirmed_at) {
     throw auth.fail(call, 422, 'email_exists', 'A user with this email address has already been registered');
   }
-  return existing ?? insertUser(db, { email, passwordHash, userMetadata: metadata, confirmed: false });
+  return (
+    existing ??
+    insertUser(db, {
+      email,
+      passwordHash,
+      userMetadata: metadata,
+      confirmed: false,
+      identityInMetadata: false,
+    })
+  );
 }
 
 /** POST /invite: creates the user and mails an invitation that signs it in. */

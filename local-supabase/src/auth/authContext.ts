@@ -154,6 +154,7 @@ export function createAuthContext(
         encrypted_password: null,
         email_confirmed_at: null,
         confirmation_sent_at: null,
+        invited_at: null,
         confirmed_at: null,
         recovery_sent_at: null,
         last_sign_in_at: null,

@@ -29,6 +29,7 @@ export function userJson(user: UserRow, identities: IdentityRow[]): Record<strin
     email_confirmed_at: iso(user.email_confirmed_at),
     phone: user.phone ?? '',
     confirmation_sent_at: iso(user.confirmation_sent_at),
+    invited_at: iso(user.invited_at),
     confirmed_at: iso(user.confirmed_at),
     recovery_sent_at: iso(user.recovery_sent_at),
     last_sign_in_at: iso(user.last_sign_in_at),

@@ -59,6 +59,7 @@ export async function otp(auth: AuthContext, call: Call): Promise<void> {
         passwordHash: '',
         userMetadata: metadata,
         confirmed: !auth.settings.confirm,
+        identityInMetadata: true,
       });
     }
     const kind = user.email_confirmed_at || !auth.settings.confirm ? 'recovery' : 'signup';

@@ -80,6 +80,7 @@ export async function signup(auth: AuthContext, call: Call): Promise<void> {
       passwordHash,
       userMetadata: metadata,
       confirmed: !auth.settings.confirm,
+      identityInMetadata: true,
     });
     if (auth.settings.confirm) {
       if (challenge) await startFlow(db, user.id, 'signup', challenge);

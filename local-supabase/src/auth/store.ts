@@ -25,6 +25,7 @@ export interface UserRow {
   /** The address a pending change goes to ('' or null when none is pending). */
   email_change: string | null;
   email_change_sent_at: Date | null;
+  invited_at: Date | null;
 }
 
 export interface IdentityRow {
@@ -43,7 +44,7 @@ export type LinkKind = 'signup' | 'recovery';
 
 const USER_COLUMNS = `id, aud, role, email, encrypted_password, email_confirmed_at, confirmation_sent_at,
   confirmed_at, recovery_sent_at, last_sign_in_at, raw_app_meta_data, raw_user_meta_data, phone,
-  created_at, updated_at, banned_until, is_anonymous, email_change, email_change_sent_at`;
+  created_at, updated_at, banned_until, is_anonymous, email_change, email_change_sent_at, invited_at`;
 
 /** The stored form of a link or refresh token: only its SHA-256 is kept. */
 export function tokenHash(token: string): string {
@@ -83,6 +84,11 @@ export interface NewUser {
   /** Keys added to the provider keys of app_metadata. */
   appMetadata?: Record<string, unknown>;
   confirmed: boolean;
+  /**
+   * Whether the identity's claims (sub, email, email_verified, phone_verified) join the user
+   * metadata: they do for a sign-up, not for a user the admin API makes.
+   */
+  identityInMetadata: boolean;
 }
 
 /**
@@ -92,7 +98,7 @@ export interface NewUser {
 export async function insertUser(db: Queryable, user: NewUser): Promise<UserRow> {
   const id = randomUUID();
   const identityData = { sub: id, email: user.email, email_verified: user.confirmed, phone_verified: false };
-  const metadata = { ...identityData, ...user.userMetadata };
+  const metadata = user.identityInMetadata ? { ...identityData, ...user.userMetadata } : user.userMetadata;
   const { rows } = await db.query<UserRow>(
     `insert into auth.users (instance_id, id, aud, role, email, encrypted_password, email_confirmed_at,
         raw_app_meta_data, raw_user_meta_data, created_at, updated_at, confirmation_token, recovery_token,
@@ -282,7 +288,7 @@ export async function listUsers(
   perPage: number,
 ): Promise<{ users: UserRow[]; total: number }> {
   const { rows } = await db.query<UserRow & { total: string }>(
-    `select ${USER_COLUMNS}, count(*) over () as total from auth.users order by created_at, id limit $1 offset $2`,
+    `select ${USER_COLUMNS}, count(*) over () as total from auth.users order by created_at desc, id desc limit $1 offset $2`,
     [perPage, (page - 1) * perPage],
   );
   const total = rows[0] ? Number(rows[0].total) : 0;
