@@ -131,7 +131,7 @@ function MemberProfile({
         ) : (
           <div className="member-profile">
             <div className="member-profile__avatar">
-              {userAvatar(state._avatarName, _profile.avatar_path || null, 64)}
+              {userAvatar(_profile.display_name, _profile.avatar_path || null, 64)}
             </div>
             {_field(NAME_LABEL, _profile.display_name)}
             {state._email !== null ? (

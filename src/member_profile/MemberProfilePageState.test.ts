@@ -96,18 +96,6 @@ describe('loading', () => {
     expect(state.snapshot).toMatchObject({ _profile: PROFILE, _loadError: PROFILE_REFUSED_TEXT });
   });
 
-  it.each([
-    ['a private name', { nickname: '팀장님', note: '' }, '팀장님'],
-    ['an empty private name', { nickname: '', note: '메모' }, '준호'],
-    ['a private name of only white space', { nickname: ' \u3000\n', note: '' }, '준호'],
-    ['no contact row', undefined, '준호'],
-  ])('the avatar takes its initial from the private name: %s', async (_case, contact, name) => {
-    const { state, repo } = openProfile();
-    if (contact) repo.contacts.set(`${ME}/${PEER}`, contact);
-    await state._load();
-    expect(state._avatarName).toBe(name);
-  });
-
   it('answers that arrive after the screen closed change nothing', async () => {
     const { state, repo } = openProfile();
     const profile = deferred<MemberProfileRow>();

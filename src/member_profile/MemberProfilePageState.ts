@@ -84,12 +84,6 @@ export class MemberProfilePageState extends ScreenState<MemberProfileSnapshot> {
     }
   }
 
-  /** The name the avatar's initial comes from: the private name when set, as in the list and room. */
-  get _avatarName(): string {
-    const nickname = this.snapshot._contact?.nickname ?? '';
-    return nickname.trim() !== '' ? nickname : (this.snapshot._profile?.display_name ?? '');
-  }
-
   /** The private name and note from the contact row, empty where there is none. */
   get _draft(): ContactDraft {
     const contact = this.snapshot._contact;

@@ -239,8 +239,8 @@ test.describe('profiles', () => {
     await expect(profile.locator('.profile-field').filter({ hasText: '나만 보는 메모' })).toContainText(
       '자료 챙기기',
     );
-    // The avatar's initial follows the private name here as in the room and the list.
-    await expect(profile.locator('.member-profile__avatar .user-avatar')).toHaveText('팀');
+    // Here the avatar's initial is the display name's ("준호 …"), whose field stands under it.
+    await expect(profile.locator('.member-profile__avatar .user-avatar')).toHaveText('준');
     await a.page.screenshot({ path: test.info().outputPath('member-profile.png') });
     await expectAccessible(a.page, 'member profile');
 
