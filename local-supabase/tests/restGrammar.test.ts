@@ -161,9 +161,13 @@ describe('function arguments', () => {
   });
 
   it('offers only functions whose parameters are named, or one unnamed body-typed parameter', async () => {
-    const hidden = await db.rpc('double_it', { '': 4 });
-    expect(hidden).toMatchObject({ status: 404, error: { code: 'PGRST202' } });
-    expect(hidden.error?.details).toContain('with parameter  or');
+    // the second call finds the function in the schema cache, refreshes it and tries again
+    for (const _ of [1, 2]) {
+      const hidden = await db.rpc('double_it', { '': 4 });
+      expect(hidden).toMatchObject({ status: 404, error: { code: 'PGRST202' } });
+      expect(hidden.error?.details).toContain('with parameter  or');
+      expect((await db.rpc('pick', { z: 1 })).error?.message).toContain('public.pick(z)');
+    }
 
     const ambiguous = await db.rpc('either');
     expect(ambiguous).toMatchObject({ status: 300, error: { code: 'PGRST203' } });

@@ -56,6 +56,11 @@ interface Call {
   prefer: Preferences;
   schema: string;
   head: boolean;
+  /**
+   * A function call's arguments, read from the request once: a retry after the schema cache
+   * was refreshed must not read the body a second time (it is gone by then).
+   */
+  input?: Promise<FunctionInput>;
 }
 
 function requestSchema(req: IncomingMessage): string {
@@ -285,7 +290,8 @@ async function callFunction(
   const queryArgs: Record<string, string> = {};
   const read = call.req.method === 'GET' || call.req.method === 'HEAD';
   const request = withRange(call, parseReadParams(call.url.searchParams, read ? { args: queryArgs } : {}));
-  const input = await functionInput(call, queryArgs);
+  call.input ??= functionInput(call, queryArgs);
+  const input = await call.input;
   const overloads = await catalogue.functions(call.schema, name);
   const { fn, single: takesWhole } = chooseFunction(
     call.schema,
