@@ -275,6 +275,13 @@ describe('resource embedding', () => {
       expect.objectContaining({ cardinality: 'many-to-one', embedding: 'books with authors' }),
       expect.objectContaining({ cardinality: 'many-to-one', embedding: 'books with authors' }),
     ]);
+    const both = await db.from('authors').select('id, books(title)');
+    expect(both.error?.details).toContainEqual(
+      expect.objectContaining({
+        cardinality: 'one-to-many',
+        relationship: 'books_author_id_fkey using authors(id) and books(author_id)',
+      }),
+    );
     const none = await db.from('tags').select('id, authors(name)');
     expect(none).toMatchObject({ status: 400, error: { code: 'PGRST200' } });
   });

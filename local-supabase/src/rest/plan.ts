@@ -66,7 +66,8 @@ function direct(parent: Relation, child: Relation, fk: ForeignKey, parentRefers:
         join: { kind: 'direct', pairs: zip(fk.to.columns, fk.from.columns) },
         names: [fk.constraint, ...fk.from.columns],
         cardinality: fk.unique ? 'one-to-one' : 'one-to-many',
-        relationship: `${fk.constraint} using ${child.name}(${fk.from.columns.join(', ')}) and ${parent.name}(${fk.to.columns.join(', ')})`,
+        // PostgREST names the embedding's own side first, for either direction
+        relationship: `${fk.constraint} using ${parent.name}(${fk.to.columns.join(', ')}) and ${child.name}(${fk.from.columns.join(', ')})`,
       };
 }
 
