@@ -562,6 +562,8 @@ describe('what the stack leaves out of auth', () => {
       ['Sign-in with ID tokens is', () => anon.signInWithIdToken({ provider: 'google', token: 'x' })],
       ['Multi-factor authentication is', () => member.auth.mfa.enroll({ factorType: 'totp' })],
       ['Reauthentication is', () => member.auth.reauthenticate()],
+      ['Phone codes are', () => anon.verifyOtp({ phone: '+821012345678', token: '123456', type: 'sms' })],
+      ['Phone codes are', () => anon.verifyOtp({ phone: '+821012345678', token: '1', type: 'phone_change' })],
     ];
     for (const [subject, attempt] of attempts) {
       const { error } = await attempt();

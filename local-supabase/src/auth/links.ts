@@ -257,6 +257,10 @@ export async function verifyByHash(auth: AuthContext, call: Call): Promise<void>
   await auth.limit(call, 'tokenVerifications');
   const input = await auth.body(call);
   const hash = typeof input.token_hash === 'string' ? input.token_hash : '';
+  const byPhone = (typeof input.phone === 'string' && input.phone !== '') || input.type === 'sms';
+  if (byPhone || input.type === 'phone_change') {
+    throw auth.fail(call, 400, 'phone_provider_disabled', 'Phone codes are not supported by the local stack');
+  }
   if (input.type === 'email_change') {
     if (hash) return emailChangeByHash(auth, call, hash);
     throw auth.fail(
