@@ -564,6 +564,8 @@ describe('what the stack leaves out of auth', () => {
       ['Reauthentication is', () => member.auth.reauthenticate()],
       ['Phone codes are', () => anon.verifyOtp({ phone: '+821012345678', token: '123456', type: 'sms' })],
       ['Phone codes are', () => anon.verifyOtp({ phone: '+821012345678', token: '1', type: 'phone_change' })],
+      ['Passkeys are', () => member.auth.passkey.startRegistration()],
+      ['Passkeys are', () => t.admin().auth.admin.passkey.listPasskeys({ userId: crypto.randomUUID() })],
     ];
     for (const [subject, attempt] of attempts) {
       const { error } = await attempt();

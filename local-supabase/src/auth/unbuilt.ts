@@ -51,6 +51,12 @@ const UNBUILT: Unbuilt[] = [
     feature: 'SSO providers and OAuth clients are',
   },
   { pattern: /^\w+ \/oauth(\/.*)?$/, status: 404, code: 'not_found', feature: 'The OAuth 2.1 server is' },
+  {
+    pattern: /^\w+ \/(admin\/users\/[^/]+\/)?passkeys(\/.*)?$/,
+    status: 404,
+    code: 'not_found',
+    feature: 'Passkeys are',
+  },
 ];
 
 /** The token grants auth-js may ask for beyond password and refresh_token, as subjects. */
