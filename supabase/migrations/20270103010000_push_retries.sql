@@ -45,8 +45,11 @@ declare
   v_url text;
   v_key text;
 begin
-  select s.decrypted_secret into v_url from vault.decrypted_secrets as s where s.name = 'push_function_url';
-  select s.decrypted_secret into v_key from vault.decrypted_secrets as s where s.name = 'push_function_key';
+  select max(s.decrypted_secret) filter (where s.name = 'push_function_url'),
+         max(s.decrypted_secret) filter (where s.name = 'push_function_key')
+  into v_url, v_key
+  from vault.decrypted_secrets as s
+  where s.name in ('push_function_url', 'push_function_key');
   if coalesce(v_url, '') = '' or coalesce(v_key, '') = '' then
     return null;
   end if;

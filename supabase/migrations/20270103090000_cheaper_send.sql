@@ -2,8 +2,7 @@
 -- its search_path or is security definer is planned again at each call, so send_content makes
 -- its checks in its own statements (planned once per connection), the white-space helper is
 -- made inlinable (its body names pg_catalog's function, so it needs no search_path), the
--- sender's quota row is checked and counted in one update, and the push hand-off reads both
--- Vault secrets in one query.
+-- sender's quota row is checked and counted in one update.
 
 alter function private.trim_space(text) reset search_path;
 
@@ -127,43 +126,5 @@ begin
       delivered_b = case when c.user_b = v_me then v_row.id else c.delivered_b end
   where c.id = p_conversation;
   return v_row;
-end;
-$$;
-
-create or replace function private.post_message_push(p_message_id bigint, p_conversation_id uuid, p_sender_id uuid)
-returns bigint
-language plpgsql
-security definer
-set search_path = ''
-as $$
-declare
-  v_url text;
-  v_key text;
-begin
-  select max(s.decrypted_secret) filter (where s.name = 'push_function_url'),
-         max(s.decrypted_secret) filter (where s.name = 'push_function_key')
-  into v_url, v_key
-  from vault.decrypted_secrets as s
-  where s.name in ('push_function_url', 'push_function_key');
-  if coalesce(v_url, '') = '' or coalesce(v_key, '') = '' then
-    return null;
-  end if;
-  return net.http_post(
-    url := v_url,
-    body := pg_catalog.jsonb_build_object(
-      'type', 'INSERT',
-      'table', 'messages',
-      'schema', 'public',
-      'record', pg_catalog.jsonb_build_object(
-        'id', p_message_id, 'conversation_id', p_conversation_id, 'sender_id', p_sender_id
-      ),
-      'old_record', null
-    ),
-    headers := pg_catalog.jsonb_build_object(
-      'Content-Type', 'application/json',
-      'Authorization', 'Bearer ' || v_key
-    ),
-    timeout_milliseconds := 30000
-  );
 end;
 $$;
